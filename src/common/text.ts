@@ -1,0 +1,16 @@
+/** A trimmed text; any value that is not a string (numbers too) gives the empty text. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The address with `t` = now in ms, so a web view never shows a stale cover. */
+export function cacheBust(address: string, now: number = Date.now()): string {
+  return address + (address.includes('?') ? '&' : '?') + 't=' + now;
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes station text for the few places that build markup. */
+export function esc(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
