@@ -1,0 +1,125 @@
+// The handles the modules publish on the global object, typed once. Modules that do not belong to
+// the main module (assistant, requests, About) reach the shell only through these, and read them at
+// the moment of use: a handle may be published after the reader's module has started.
+
+export interface BuildRecord {
+  readonly version: string;
+  readonly label: string;
+  readonly versionCode: number;
+  readonly dateISO: string;
+  readonly dateES: string;
+}
+
+export interface WdConfig {
+  readonly streams: { readonly main: string; readonly emergency: string };
+  readonly api: {
+    readonly schedule: string;
+    readonly artwork: string;
+    readonly status: readonly string[];
+    readonly azuraNow: string;
+    readonly now: string;
+    readonly orielaTalk: string;
+    readonly orielaCore: readonly string[];
+    readonly requests: string;
+    readonly requestSong: string;
+    readonly requestStatus: string;
+    readonly securityEvents: string;
+    readonly latest: string;
+    readonly dedications: string;
+    readonly appsPage: string;
+  };
+  readonly requests: string;
+  readonly origin: string;
+  readonly WAVEDOCK_BASE: string;
+  readonly WEB_BASE: string;
+  readonly apiBase: string;
+  readonly azuraBase: string;
+}
+
+export type DiagMark = (stage: string, detail?: unknown) => void;
+
+export interface HttpOptions {
+  method?: string;
+  data?: unknown;
+  headers?: Record<string, string>;
+  timeout?: number;
+  nativeFirst?: boolean;
+}
+
+export interface HttpResult {
+  ok: boolean;
+  status: number;
+  data: unknown;
+  /** A plain map from the native client, the response's `Headers` from the web client. */
+  headers: Record<string, string> | Headers;
+  native: boolean;
+  url: string;
+}
+
+/** A transport failure: `code` names it; `status` is set when an HTTP status is known. */
+export interface HttpError extends Error {
+  code: string;
+  status?: number;
+  wdNativeFailed?: boolean;
+}
+
+export type HttpTransport = (address: string, options?: HttpOptions) => Promise<HttpResult>;
+
+export type StatusMessageKind = 'ok' | 'warn' | 'err' | '';
+
+export interface VoiceStartOptions {
+  mode?: string;
+  button?: Element | null;
+  onText?: (text: string, mode: string) => void;
+  onState?: (message: string, kind: StatusMessageKind) => void;
+  onError?: (error: unknown) => void;
+}
+
+export interface VoiceController {
+  start(options?: VoiceStartOptions): Promise<boolean>;
+  stop(): void;
+  isActive(): boolean;
+}
+
+export interface LiveAudioFrame {
+  l: number;
+  r: number;
+  b: number[];
+  real: boolean;
+}
+
+export type LiveAudioFrameProducer = () => LiveAudioFrame | null;
+
+export interface WdGlobals {
+  WD_BUILD: BuildRecord;
+  WD_CFG: WdConfig;
+  WD_BASE: string;
+  WD_DIAG_MARK: DiagMark;
+  WD_HTTP: HttpTransport;
+  WD_VOICE: VoiceController;
+  /** The now-playing record; its shape belongs to the feed that publishes it. */
+  __wdNow: Readonly<Record<string, unknown>>;
+  __wdGetLiveAudioFrame: LiveAudioFrameProducer;
+}
+
+export type WdHandleName = keyof WdGlobals;
+
+/** The handle as it stands now, or undefined while nobody has published it. */
+export function wdHandle<K extends WdHandleName>(name: K): WdGlobals[K] | undefined {
+  return (globalThis as unknown as Partial<WdGlobals>)[name];
+}
+
+export function publishHandle<K extends WdHandleName>(name: K, value: WdGlobals[K]): void {
+  (globalThis as unknown as Partial<WdGlobals>)[name] = value;
+}
+
+/** Marks through the published marker when there is one; a missing marker costs the mark only. */
+export function diagMark(stage: string, detail?: unknown): void {
+  const mark = wdHandle('WD_DIAG_MARK');
+  if (typeof mark !== 'function') return;
+  try {
+    mark(stage, detail);
+  } catch {
+    // The marker never throws; a replaced one must not break its caller either.
+  }
+}
