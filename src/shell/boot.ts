@@ -1,0 +1,117 @@
+// The main module's start. Its steps run in this order because later steps rely on earlier
+// handles: the error capture must be live before anything else can fail, WD_HTTP before the speech
+// controller, the speech controller before any screen is wired. Each step's work is added at its
+// numbered section; nothing here may throw for a missing element, a refused storage or a failed
+// request.
+
+import { publishHandle } from '../common/globals';
+import { createScope, type Scope } from '../common/scope';
+import { publishBuildAndConfig } from './build-info';
+import { installDiagnostics } from './diag';
+import { wdHttp } from './http';
+import { installNavigation, installOpenRequests } from './navigation';
+import { installScrollFitting } from './scroll-fit';
+import { installPilotMirror, installTurntableMirror } from './mirrors';
+import { installLegalDialog } from './legal-dialog';
+import { runSplashSequence } from './splash';
+import { setStatus } from './status';
+
+export const READY_STATUS_LABEL = 'Toca Play';
+
+/** The page elements the main module's start uses; any of them may be missing. */
+export interface ShellElements {
+  app: HTMLElement | null;
+  splash: HTMLElement | null;
+  statusPill: HTMLElement | null;
+  heroImage: HTMLImageElement | null;
+  playBtn: HTMLElement | null;
+  mainBtn: HTMLElement | null;
+  volume: HTMLInputElement | null;
+}
+
+export function lookUpElements(doc: Document = document): ShellElements {
+  return {
+    app: doc.getElementById('app'),
+    splash: doc.getElementById('splash'),
+    statusPill: doc.getElementById('statusPill'),
+    heroImage: doc.getElementById('heroImage') as HTMLImageElement | null,
+    playBtn: doc.getElementById('playBtn'),
+    mainBtn: doc.getElementById('mainBtn'),
+    volume: doc.getElementById('volume') as HTMLInputElement | null,
+  };
+}
+
+export interface MainModule {
+  scope: Scope;
+  elements: ShellElements;
+}
+
+export function startMainModule(doc: Document = document): MainModule {
+  const scope = createScope();
+
+  // 1. Build record, then configuration and the gateway origin.
+  publishBuildAndConfig();
+
+  // 2. Marker, global error capture, page and visibility marks, "APP_BOOT".
+  installDiagnostics(scope);
+
+  // 3. Page elements.
+  const elements = lookUpElements(doc);
+
+  // 4. First-gesture audio unlock (live analysis).
+
+  // 5. Shared transport.
+  publishHandle('WD_HTTP', wdHttp);
+
+  // 6. Speech-input controller (publishes WD_VOICE).
+
+  // 7. Resize re-fit of the song texts (home screen).
+
+  // 8. Splash.
+  runSplashSequence(scope, doc);
+
+  // 9. Navigation, buttons, system media controls, visibility resume.
+  //    Play button: passive touchstart → primeMeterAudioContext, click → togglePlay.
+  //    Status pill and mainBtn: click → startStream('main'). Volume: input → setVolume(value).
+  installNavigation(scope, doc);
+  installOpenRequests(scope, doc);
+
+  // 10. First paint: setVolume(range value), updatePlay, paintShow, rotateInfo, applyHeroMode, clock.
+
+  // 11. First fetches, not awaited: fetchNow, fetchSchedule, fetchStatus.
+
+  // 12. Periodic tasks, for the life of the page:
+  //     fetchNow 15000, fetchSchedule 20000, fetchStatus 30000, rotateInfo 8000, rotateHero 12000,
+  //     clock 1000, updateScheduleClock 1000 (each as scope.interval(task, period)).
+
+  // 13. Ready: nothing plays until the listener taps PLAY.
+  setStatus('', READY_STATUS_LABEL);
+
+  return { scope, elements };
+}
+
+// The page's small blocks, each with its own scope (started from main.ts in the page order).
+
+export function startTurntableMirror(doc: Document = document): Scope {
+  const scope = createScope();
+  installTurntableMirror(scope, doc);
+  return scope;
+}
+
+export function startScrollFitting(doc: Document = document): Scope {
+  const scope = createScope();
+  installScrollFitting(scope, doc);
+  return scope;
+}
+
+export function startPilotMirror(doc: Document = document): Scope {
+  const scope = createScope();
+  installPilotMirror(scope, doc);
+  return scope;
+}
+
+export function startLegalDialog(doc: Document = document): Scope {
+  const scope = createScope();
+  installLegalDialog(scope, doc);
+  return scope;
+}
