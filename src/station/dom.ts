@@ -1,0 +1,38 @@
+// Small element helpers: write only what changed, so a repaint with the same data touches nothing
+// (no style recalculation, no mutation records for the page's observers).
+
+export const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+export function setText(el: Element | null, value: string): void {
+  if (el && el.textContent !== value) el.textContent = value;
+}
+
+export function setTextById(id: string, value: string): void {
+  setText(byId(id), value);
+}
+
+export function setVar(el: HTMLElement | null, name: string, value: string): void {
+  if (el && el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+}
+
+export function clearVar(el: HTMLElement | null, name: string): void {
+  if (el && el.style.getPropertyValue(name) !== '') el.style.removeProperty(name);
+}
+
+export function setStyle(el: HTMLElement | null, prop: 'width' | 'left' | 'opacity' | 'backgroundImage', value: string): void {
+  if (el && el.style[prop] !== value) el.style[prop] = value;
+}
+
+export function toggleClass(el: Element | null, name: string, on: boolean): void {
+  if (el && el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
+/** A picture address as a CSS url(); quotes, backslashes and line breaks are percent-encoded. */
+export function cssUrl(address: string): string {
+  return 'url("' + address.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c)) + '")';
+}
+
+/** Two-digit local time of day, HH:MM in Spanish format. */
+export function localHhMm(date: Date): string {
+  return date.toLocaleTimeString('es-ES', { hour: '2-digit', minute: '2-digit', hour12: false });
+}

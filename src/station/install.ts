@@ -1,0 +1,72 @@
+// Wiring of the station module into the main module's start.
+import { applyHeroMode, clock, paintShow, refitNowPanel, rotateHero, rotateInfo, setPresenterFrames } from './home-screen';
+import { fetchNow } from './now-feed';
+import { fetchSchedule, updateScheduleClock } from './schedule-screen';
+import { createScope, type Scope } from './scope';
+import { resetStationState, setListeningClock, state } from './state';
+import { stationConfig } from './config';
+
+export interface StationScope extends Scope {
+  /** Start step 10: paintShow, rotateInfo, applyHeroMode, clock. */
+  firstPaint(): void;
+  /** Start step 11: fetchNow and fetchSchedule, not awaited (fetchStatus is the player's). */
+  firstFetches(): void;
+  /** Start step 12: the station's periodic tasks, owned by this scope. */
+  startTimers(): void;
+}
+
+export interface StationOptions {
+  /** Listening time in ms (`listenAccumulatedMs` plus the open stretch), from the stream player. */
+  listenClock?: () => number;
+}
+
+/** Start step 7: the station module's state and the resize re-fit of the now panel. */
+export function installStation(options: StationOptions = {}): StationScope {
+  const scope = createScope();
+  resetStationState(stationConfig().origin);
+  if (options.listenClock) setListeningClock(options.listenClock);
+  setPresenterFrames((fn) => void scope.frame(fn));
+
+  let resizeWaiting = false;
+  scope.listen(window, 'resize', () => {
+    if (resizeWaiting) return;
+    resizeWaiting = true;
+    scope.frame(() => {
+      resizeWaiting = false;
+      refitNowPanel();
+    });
+  });
+
+  const guard = (fn: () => void) => () => {
+    try {
+      fn();
+    } catch (err) {
+      console.warn('[STATION]', err);
+    }
+  };
+  const paintAll = guard(() => {
+    paintShow();
+    rotateInfo();
+    applyHeroMode();
+    clock();
+  });
+
+  return {
+    ...scope,
+    firstPaint: paintAll,
+    firstFetches() {
+      void fetchNow();
+      void fetchSchedule();
+    },
+    startTimers() {
+      scope.every(15000, () => void fetchNow());
+      scope.every(20000, () => void fetchSchedule());
+      scope.every(8000, guard(rotateInfo));
+      scope.every(12000, guard(rotateHero));
+      scope.every(1000, guard(clock));
+      scope.every(1000, guard(updateScheduleClock));
+    },
+  };
+}
+
+export { state };
