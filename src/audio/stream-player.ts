@@ -1,0 +1,653 @@
+// The live stream player: one hidden media element, kept playing through buffering stalls,
+// dropped connections, a refusing server and backgrounding, with the status pill and the play
+// button telling the listener what it is doing.
+import { setStatus, paintPlay } from '../shell/status';
+import type { StatusKind } from '../shell/status';
+import { readEmergency } from './emergency-flag';
+import {
+  FAULT_DELAY_MS,
+  GIVE_UP_AFTER_MS,
+  PLAY_ANSWER_TIMEOUT_MS,
+  RECOVERY_RELEASE_MS,
+  TIMEUPDATE_PROGRESS_S,
+  WATCHDOG_TICK_MS,
+  reconnectDelay,
+  spacingLeft,
+} from './recovery-timing';
+import { Scope, systemClock } from './scope';
+import type { Clock, TimerId } from './scope';
+import { pollStall } from './stall-watchdog';
+import { clampUnit, createStreamElement } from './stream-element';
+import type { StreamMedia } from './stream-element';
+
+export type StreamMode = 'main' | 'emergency';
+
+/** Pill labels as passed to setStatus; the pill shows them upper-case. */
+export const PILL = {
+  tapPlay: { kind: '', label: 'Toca Play' },
+  connecting: { kind: '', label: 'Conectando' },
+  live: { kind: 'live', label: 'En directo' },
+  paused: { kind: '', label: 'Pausado' },
+  buffering: { kind: '', label: 'Buffering' },
+  retrying: { kind: 'off', label: 'Reintentando' },
+  reconnecting: { kind: 'off', label: 'Reconectando' },
+  armed: { kind: 'off', label: 'Toca Play' },
+} as const satisfies Record<string, { kind: StatusKind; label: string }>;
+
+/** Live analysis, plugged in when it exists; the player never depends on any of these. */
+export interface AnalysisHooks {
+  primeMeterAudioContext?: () => unknown;
+  setupMeterMirror?: (address: string) => unknown;
+  setupLiveAudioAnalyser?: (element: StreamMedia) => unknown;
+  resetLiveAudioAnalyser?: () => unknown;
+  /** Whether an analyser exists; a resume arms the mirror only when none does. */
+  hasLiveAnalyser?: () => boolean;
+}
+
+/** The slice of the configuration record the player reads. */
+export interface PlayerConfig {
+  streams?: { main?: string; emergency?: string };
+  api?: { status?: readonly string[] | string };
+}
+
+interface MediaSessionSlice {
+  playbackState: string;
+  setActionHandler(action: 'play' | 'pause', handler: (() => void) | null): void;
+}
+
+export interface PlayerOptions {
+  /** Defaults to globalThis.WD_CFG, read at each use. */
+  config?: () => PlayerConfig | null | undefined;
+  clock?: Clock;
+  doc?: Document;
+  win?: EventTarget;
+  /** Makes the stream element; defaults to the real hidden element in the page body. */
+  createElement?: (address: string, volume: number) => StreamMedia;
+  fetch?: (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
+  /** The element that carries data-emergency; defaults to #app. */
+  appElement?: () => Element | null;
+  mediaSession?: () => MediaSessionSlice | null | undefined;
+  hooks?: AnalysisHooks;
+}
+
+type PlayAnswer = { ok: true } | { ok: false; error: unknown };
+
+class PlayTimeout extends Error {
+  override name = 'TimeoutError';
+}
+
+/** The web view wants a tap before it plays: only then is the listener asked for one. */
+function isGestureRefusal(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError';
+}
+
+function swallow(result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).then === 'function') {
+    (result as Promise<unknown>).then(undefined, () => undefined);
+  }
+}
+
+export function createStreamPlayer(options: PlayerOptions = {}) {
+  const clock = options.clock ?? systemClock;
+  const scope = new Scope(clock);
+  const doc = options.doc ?? document;
+  const win = options.win ?? globalThis;
+  let hooks: AnalysisHooks = { ...options.hooks };
+
+  const cfg = (): PlayerConfig | null | undefined =>
+    options.config ? options.config() : (globalThis as { WD_CFG?: PlayerConfig }).WD_CFG;
+  const fetchFn = options.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
+  const appElement = options.appElement ?? (() => doc.getElementById('app'));
+  const session = options.mediaSession
+    ?? (() => (globalThis.navigator as { mediaSession?: MediaSessionSlice } | undefined)?.mediaSession);
+  const makeElement = options.createElement ?? ((address: string, volume: number) => createStreamElement(doc, address, volume));
+
+  // Player state.
+  let player: StreamMedia | null = null;
+  let elementScope: Scope | null = null;
+  let mode: StreamMode = 'main';
+  let userPaused = true;
+  let reconnectTimer: TimerId | null = null;
+  let reconnectAttempt = 0;
+  let recoveryInProgress = false;
+  let lastRecoveryAt = 0;
+  let lastMediaProgressAt = 0;
+  let lastMediaTime = 0;
+  let watchdogTimer: TimerId | null = null;
+  let autoEmergency = false;
+  let manualEmergency = false;
+  let listenAccumulatedMs = 0;
+  let listenStartedAt: number | null = null;
+  let volume = 80;
+  // A failure that wants a retry while a recovery holds the gate waits for the gate to open.
+  let retryAfterRelease = false;
+  // Last moment audio flowed, or the listener asked for it: network retries stop 10 min after.
+  let lastAudioAt = 0;
+  // Bumped by every listener action, so a recovery's late answer never overrides one.
+  let listenerEpoch = 0;
+
+  const now = () => clock.now();
+  const pill = (p: { kind: StatusKind; label: string }) => setStatus(p.kind, p.label);
+  const emergencyOn = () => manualEmergency || autoEmergency || mode === 'emergency';
+  const pillLive = () => {
+    if (!emergencyOn()) pill(PILL.live);
+  };
+
+  function callHook<K extends keyof AnalysisHooks>(name: K, ...args: Parameters<NonNullable<AnalysisHooks[K]>>): void {
+    const fn = hooks[name] as ((...a: unknown[]) => unknown) | undefined;
+    if (!fn) return;
+    try {
+      swallow(fn(...args));
+    } catch {
+      // Analysis only feeds the meters; playback never waits on it or fails for it.
+    }
+  }
+
+  function streamAddress(m: StreamMode = mode): string {
+    const streams = cfg()?.streams;
+    return String((m === 'emergency' ? streams?.emergency : streams?.main) ?? '');
+  }
+
+  function rangeVolume(): number {
+    const range = doc.getElementById('volume') as HTMLInputElement | null;
+    const n = range ? Number(range.value) : volume;
+    return clampUnit((Number.isNaN(n) ? volume : n) / 100);
+  }
+
+  function setSessionState(state: 'playing' | 'paused'): void {
+    try {
+      const ms = session();
+      if (ms) ms.playbackState = state;
+    } catch {
+      // Not every web view lets the state be written.
+    }
+  }
+
+  function updatePlay(): void {
+    paintPlay(userPaused);
+  }
+
+  function openStretch(): void {
+    if (listenStartedAt === null) listenStartedAt = now();
+  }
+
+  function closeStretch(): void {
+    if (listenStartedAt === null) return;
+    listenAccumulatedMs += Math.max(0, now() - listenStartedAt);
+    listenStartedAt = null;
+  }
+
+  function listeningMs(): number {
+    return listenAccumulatedMs + (listenStartedAt === null ? 0 : Math.max(0, now() - listenStartedAt));
+  }
+
+  /** The element's answer to a request to play, or a timeout after 10 s. */
+  function askToPlay(el: StreamMedia): Promise<PlayAnswer> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (answer: PlayAnswer) => {
+        if (settled) return;
+        settled = true;
+        scope.clearTimeout(timer);
+        resolve(answer);
+      };
+      const timer = scope.timeout(() => finish({ ok: false, error: new PlayTimeout('no answer to play') }), PLAY_ANSWER_TIMEOUT_MS);
+      let pending: Promise<void>;
+      try {
+        pending = Promise.resolve(el.play());
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(() => finish({ ok: true }), (error: unknown) => finish({ ok: false, error }));
+    });
+  }
+
+  // ---- Emergency flag -------------------------------------------------------------------------
+
+  function setEmergency(): boolean {
+    const on = emergencyOn();
+    try {
+      appElement()?.setAttribute('data-emergency', on ? 'true' : 'false');
+    } catch {
+      // A missing app element only costs the red styling.
+    }
+    return on;
+  }
+
+  function detectEmergency(record: unknown): boolean {
+    const flag = readEmergency(record);
+    if (flag !== undefined) autoEmergency = flag;
+    return setEmergency();
+  }
+
+  async function fetchStatus(): Promise<boolean> {
+    const list = cfg()?.api?.status;
+    const urls = Array.isArray(list) ? list : typeof list === 'string' ? [list] : [];
+    for (const url of urls) {
+      try {
+        const res = await fetchFn(String(url), { cache: 'no-store', credentials: 'omit' });
+        if (!res.ok) continue;
+        detectEmergency(await res.json());
+        return true;
+      } catch {
+        // Unreachable or not JSON: the next address may answer.
+      }
+    }
+    return false;
+  }
+
+  // ---- Reconnect and recovery -----------------------------------------------------------------
+
+  function clearReconnect(): void {
+    scope.clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  }
+
+  function armReconnect(wait: number, reason: string): void {
+    clearReconnect();
+    pill(PILL.retrying);
+    reconnectTimer = scope.timeout(() => {
+      reconnectTimer = null;
+      void recoverStream(reason);
+    }, wait);
+  }
+
+  function scheduleReconnect(delay?: number): void {
+    clearReconnect();
+    if (userPaused || recoveryInProgress) return;
+    let wait: number;
+    if (delay === undefined) {
+      wait = reconnectDelay(reconnectAttempt);
+      reconnectAttempt += 1;
+    } else {
+      wait = Math.max(0, Number(delay) || 0);
+    }
+    armReconnect(wait, 'reconnect');
+  }
+
+  /** A failure that needs another try: now, or when the running recovery lets go. */
+  function retryLater(): void {
+    if (userPaused) return;
+    if (recoveryInProgress) retryAfterRelease = true;
+    else scheduleReconnect();
+  }
+
+  function armForGesture(): void {
+    userPaused = true;
+    retryAfterRelease = false;
+    clearReconnect();
+    updatePlay();
+    pill(PILL.armed);
+  }
+
+  function release(): void {
+    recoveryInProgress = false;
+    if (!retryAfterRelease) return;
+    retryAfterRelease = false;
+    if (!userPaused) scheduleReconnect();
+  }
+
+  /** Soft cure on the same element: 'ok', 'failed' (rebuild), or 'moot' (someone else acted). */
+  async function softCure(el: StreamMedia, epoch: number): Promise<'ok' | 'failed' | 'moot'> {
+    try {
+      el.pause();
+    } catch {
+      // A pause that throws does not stop the reload.
+    }
+    try {
+      el.src = streamAddress();
+      el.volume = rangeVolume();
+      el.load();
+    } catch {
+      return 'failed';
+    }
+    const answer = await askToPlay(el);
+    if (player !== el || epoch !== listenerEpoch || userPaused) return 'moot';
+    if (!answer.ok) return 'failed';
+    reconnectAttempt = 0;
+    lastMediaProgressAt = now();
+    pillLive();
+    return 'ok';
+  }
+
+  async function recoverStream(reason = 'buffer'): Promise<void> {
+    if (userPaused || recoveryInProgress) return;
+    // The network coming back is rare and is exactly when a retry pays: it skips the spacing.
+    const wait = reason === 'online' ? 0 : spacingLeft(now(), lastRecoveryAt);
+    if (wait > 0) {
+      // Too soon after the last one: come back when the spacing ends instead of dropping it,
+      // or an ended element (which the watchdog skips) would stay silent.
+      armReconnect(wait, reason);
+      return;
+    }
+    recoveryInProgress = true;
+    lastRecoveryAt = now();
+    clearReconnect();
+    pill(PILL.reconnecting);
+    const epoch = listenerEpoch;
+    try {
+      const el = player;
+      if (!el) {
+        await start(mode, 'rebuild');
+      } else if ((await softCure(el, epoch)) === 'failed' && !userPaused && epoch === listenerEpoch) {
+        await start(mode, 'rebuild');
+      }
+    } catch {
+      // A rebuild's own outcome is handled inside start.
+    } finally {
+      scope.timeout(release, RECOVERY_RELEASE_MS);
+    }
+  }
+
+  // ---- Start, teardown, play and pause --------------------------------------------------------
+
+  function destroyPlayer(): void {
+    clearReconnect();
+    callHook('resetLiveAudioAnalyser');
+    const el = player;
+    elementScope?.dispose();
+    elementScope = null;
+    player = null;
+    if (!el) return;
+    try {
+      el.pause();
+      // Removing the attribute, not writing "", drops the connection without an error event.
+      el.removeAttribute('src');
+      el.load();
+      el.remove();
+    } catch {
+      // The element is gone either way.
+    }
+  }
+
+  function wireElement(el: StreamMedia, s: Scope): void {
+    const on = (type: string, fn: () => void) => s.listen(el, type, () => {
+      if (el === player) fn();
+    });
+    // A recovery's own reload keeps "Reconectando" up until the stream plays or the
+    // recovery gives way to a retry.
+    on('loadstart', () => {
+      if (!userPaused && !recoveryInProgress) pill(PILL.connecting);
+    });
+    on('playing', () => {
+      clearReconnect();
+      reconnectAttempt = 0;
+      retryAfterRelease = false;
+      userPaused = false;
+      updatePlay();
+      startWatchdog();
+      lastMediaProgressAt = now();
+      lastMediaTime = el.currentTime;
+      lastAudioAt = now();
+      openStretch();
+      callHook('setupLiveAudioAnalyser', el);
+      setSessionState('playing');
+      pillLive();
+    });
+    on('canplaythrough', () => {
+      if (userPaused) return;
+      clearReconnect();
+      lastMediaProgressAt = now();
+    });
+    on('timeupdate', () => {
+      const t = el.currentTime;
+      if (Math.abs(t - lastMediaTime) > TIMEUPDATE_PROGRESS_S) {
+        lastMediaTime = t;
+        lastMediaProgressAt = now();
+        lastAudioAt = lastMediaProgressAt;
+      }
+    });
+    on('pause', () => {
+      setSessionState('paused');
+      if (!userPaused) return;
+      closeStretch();
+      pill(PILL.paused);
+    });
+    // The reconnect's "Reintentando" would hide the buffering state at once; the pill keeps
+    // "Buffering" until the recovery begins or playback returns.
+    on('waiting', () => {
+      if (userPaused) return;
+      scheduleReconnect(FAULT_DELAY_MS.waiting);
+      pill(PILL.buffering);
+    });
+    on('stalled', () => {
+      if (!userPaused) scheduleReconnect(FAULT_DELAY_MS.stalled);
+    });
+    // An ended or failed element makes no progress by itself and the watchdog skips a paused
+    // one, so when a recovery holds the gate these wait for it instead of being dropped.
+    on('ended', () => {
+      if (userPaused) return;
+      if (recoveryInProgress) retryAfterRelease = true;
+      else scheduleReconnect(FAULT_DELAY_MS.ended);
+    });
+    on('error', () => {
+      if (userPaused) return;
+      if (recoveryInProgress) retryAfterRelease = true;
+      else scheduleReconnect(FAULT_DELAY_MS.error);
+    });
+  }
+
+  type StartOutcome = 'ok' | 'armed' | 'retry' | 'moot';
+
+  async function start(target: StreamMode, cause: 'listener' | 'rebuild'): Promise<StartOutcome> {
+    mode = target === 'emergency' ? 'emergency' : 'main';
+    manualEmergency = mode === 'emergency';
+    setEmergency();
+    destroyPlayer();
+    const address = streamAddress();
+    const el = makeElement(address, rangeVolume());
+    const s = new Scope(clock);
+    player = el;
+    elementScope = s;
+    wireElement(el, s);
+    userPaused = false;
+    if (cause === 'listener') lastAudioAt = now();
+    updatePlay();
+    if (cause === 'listener') pill(PILL.connecting);
+    // Still inside the listener's tap when a tap started this: an Android web view may refuse
+    // the meter's audio graph when it is armed later from the playing event.
+    callHook('primeMeterAudioContext');
+    callHook('setupMeterMirror', address);
+    const epoch = listenerEpoch;
+    try {
+      el.load();
+    } catch {
+      // play() below reports what went wrong.
+    }
+    const answer = await askToPlay(el);
+    if (answer.ok) return 'ok';
+    if (player !== el || userPaused || (cause === 'rebuild' && epoch !== listenerEpoch)) return 'moot';
+    if (isGestureRefusal(answer.error) || now() - lastAudioAt >= GIVE_UP_AFTER_MS) {
+      // The element stays in place so that the next PLAY plays it.
+      armForGesture();
+      return 'armed';
+    }
+    retryLater();
+    return 'retry';
+  }
+
+  async function startStream(target: StreamMode = 'main'): Promise<boolean> {
+    listenerEpoch += 1;
+    retryAfterRelease = false;
+    return (await start(target, 'listener')) === 'ok';
+  }
+
+  async function togglePlay(): Promise<void> {
+    listenerEpoch += 1;
+    const epoch = listenerEpoch;
+    try {
+      const el = player;
+      if (!el) {
+        await start(mode, 'listener');
+        return;
+      }
+      if (el.paused) {
+        userPaused = false;
+        lastAudioAt = now();
+        updatePlay();
+        pill(PILL.connecting);
+        callHook('primeMeterAudioContext');
+        if (!hooks.hasLiveAnalyser?.()) {
+          callHook('setupMeterMirror', el.currentSrc || el.getAttribute('src') || streamAddress() || streamAddress('main'));
+        }
+        const answer = await askToPlay(el);
+        if (player !== el || epoch !== listenerEpoch) return;
+        if (answer.ok) {
+          lastMediaProgressAt = now();
+          pillLive();
+          return;
+        }
+        // The listener paused again while the resume waited: that pause stands.
+        if (userPaused) return;
+        throw answer.error;
+      }
+      userPaused = true;
+      retryAfterRelease = false;
+      clearReconnect();
+      el.pause();
+      updatePlay();
+      pill(PILL.paused);
+    } catch {
+      if (epoch !== listenerEpoch) return;
+      // A refused resume: a fresh element usually plays where the old one would not.
+      userPaused = false;
+      await start(mode, 'listener');
+    }
+  }
+
+  // ---- Watchdog -------------------------------------------------------------------------------
+
+  function watchdogTick(): void {
+    const el = player;
+    const verdict = pollStall(
+      { time: lastMediaTime, at: lastMediaProgressAt },
+      {
+        shouldBeProgressing: () => !!el && !userPaused && !el.paused && !recoveryInProgress,
+        mediaTime: () => el?.currentTime ?? 0,
+        wallTime: now,
+      },
+    );
+    if (verdict.kind === 'moved') {
+      lastMediaTime = verdict.mark.time;
+      lastMediaProgressAt = verdict.mark.at;
+      lastAudioAt = verdict.mark.at;
+    } else if (verdict.kind === 'frozen') {
+      lastMediaProgressAt = verdict.mark.at;
+      void recoverStream('watchdog');
+    }
+  }
+
+  function startWatchdog(): void {
+    if (watchdogTimer !== null) return;
+    lastMediaProgressAt = now();
+    watchdogTimer = scope.interval(watchdogTick, WATCHDOG_TICK_MS);
+  }
+
+  // ---- Volume ---------------------------------------------------------------------------------
+
+  function setVolume(value: unknown): number {
+    let n = Number(value);
+    if (Number.isNaN(n)) n = 0;
+    n = Math.min(100, Math.max(0, n));
+    volume = n;
+    const range = doc.getElementById('volume') as HTMLInputElement | null;
+    if (range) range.value = String(n);
+    const readout = doc.getElementById('volumeValue');
+    if (readout) readout.textContent = n + '%';
+    if (player) {
+      try {
+        player.volume = clampUnit(n / 100);
+      } catch {
+        // Some web views fix the volume of media elements; the range still shows the choice.
+      }
+    }
+    return n;
+  }
+
+  // ---- Page wiring ----------------------------------------------------------------------------
+
+  /** Page visible again: play an element the system paused behind the listener's back. */
+  function resumeWhenShown(): void {
+    if (doc.visibilityState !== 'visible') return;
+    const el = player;
+    if (!el || userPaused || !el.paused) return;
+    void askToPlay(el).then((answer) => {
+      if (!answer.ok && el === player) scheduleReconnect(FAULT_DELAY_MS.resumeRefused);
+    });
+  }
+
+  /** The network is back: retry at once rather than at the end of the growing wait. */
+  function onOnline(): void {
+    if (userPaused) return;
+    const el = player;
+    const silent = reconnectTimer !== null || retryAfterRelease || !el || el.paused || el.readyState < 3;
+    if (!silent) return;
+    reconnectAttempt = 0;
+    if (recoveryInProgress) {
+      retryAfterRelease = true;
+      return;
+    }
+    clearReconnect();
+    void recoverStream('online');
+  }
+
+  let wired = false;
+  function wirePage(): void {
+    if (wired) return;
+    wired = true;
+    scope.listen(doc, 'visibilitychange', resumeWhenShown);
+    scope.listen(win, 'online', onOnline);
+    const ms = session();
+    if (ms) {
+      for (const action of ['play', 'pause'] as const) {
+        try {
+          ms.setActionHandler(action, () => void togglePlay());
+        } catch {
+          // An action this platform does not know.
+        }
+      }
+    }
+  }
+
+  function dispose(): void {
+    destroyPlayer();
+    scope.dispose();
+    watchdogTimer = null;
+  }
+
+  return {
+    startStream,
+    togglePlay,
+    recoverStream,
+    scheduleReconnect,
+    clearReconnect,
+    startWatchdog,
+    destroyPlayer,
+    setVolume,
+    setEmergency,
+    detectEmergency,
+    fetchStatus,
+    updatePlay,
+    wirePage,
+    listeningMs,
+    dispose,
+    setAnalysisHooks(next: AnalysisHooks): void {
+      hooks = { ...hooks, ...next };
+    },
+    /** The current stream element, for live analysis and the keep-alive. */
+    element: (): StreamMedia | null => player,
+    isUserPaused: (): boolean => userPaused,
+    mode: (): StreamMode => mode,
+    /** Test and diagnostics view of the private state. */
+    snapshot: () => ({
+      mode, userPaused, reconnectPending: reconnectTimer !== null, reconnectAttempt, recoveryInProgress,
+      lastRecoveryAt, lastMediaProgressAt, lastMediaTime, autoEmergency, manualEmergency,
+      emergency: emergencyOn(), watchdogRunning: watchdogTimer !== null, retryAfterRelease,
+    }),
+    get ownedTimersAndListeners(): number {
+      return scope.size + (elementScope?.size ?? 0);
+    },
+  };
+}
+
+export type StreamPlayer = ReturnType<typeof createStreamPlayer>;
