@@ -1,0 +1,91 @@
+// The jukebox plugin: catalogue, song requests and their journey, security events.
+import { join } from 'node:path';
+import type { CatalogSong, Route, Station, StationPlugin } from '../contract.ts';
+import { parseWav, synthesize } from '../oriela/voice.ts';
+import { catalogRoute } from './catalog-route.ts';
+import { numberOption } from './http.ts';
+import { JourneyRunner, type VoiceClip } from './journey.ts';
+import { requestSongRoute, requestStatusRoute, type RequestDeps } from './request-routes.ts';
+import { securityEventsRoute } from './security-route.ts';
+import { JukeboxStore } from './store.ts';
+
+export interface Jukebox {
+  routes: Route[];
+  store: JukeboxStore;
+  journey: JourneyRunner;
+  dispose(): void;
+}
+
+export interface JukeboxOverrides {
+  speak?: (text: string) => VoiceClip;
+  now?: () => number;
+}
+
+function speakIntro(text: string): VoiceClip {
+  const clip = parseWav(synthesize(text));
+  return { pcm: clip.pcm, sampleRate: clip.sampleRate };
+}
+
+export function createJukebox(station: Station, overrides: JukeboxOverrides = {}): Jukebox {
+  const now = overrides.now ?? Date.now;
+  const store = new JukeboxStore(station.dataDir);
+  const fixedSeconds = numberOption(station, 'song-seconds', 0);
+  const journey = new JourneyRunner(station, store, {
+    stepMs: numberOption(station, 'journey-step-ms', 1500),
+    repeatWindowMs: numberOption(station, 'repeat-window', 600) * 1000,
+    speak: overrides.speak ?? speakIntro,
+    // Same lengths as the playlist's own songs: fixed in tests, 40 to 120 s by song otherwise.
+    songSeconds: (song: CatalogSong) => fixedSeconds || 40 + (song.seed % 81),
+    now,
+  });
+  const songs = new Map(station.catalog.map((s) => [s.id, s]));
+  const deps: RequestDeps = { station, store, journey, repeatWindowMs: numberOption(station, 'repeat-window', 600) * 1000, now, songs };
+
+  // Requests accepted before a restart lost their place on the playout: queue them again.
+  for (const row of store.unfinished()) {
+    const hold = row.stage === 'waiting_repeat_window' ? row.created_at + deps.repeatWindowMs : undefined;
+    journey.begin(row, hold);
+  }
+
+  station.addState('requests', () => ({
+    database: join(station.dataDir, 'station.db'),
+    counts: store.requestCounts(),
+    recent: store.recentRequests(25).map((r) => ({
+      public_id: r.public_id,
+      outcome: r.outcome,
+      http_status: r.http_status,
+      refusal: r.refusal || undefined,
+      rules: r.rules || undefined,
+      stage: r.stage,
+      song: `${r.artist} - ${r.title}`,
+      dedication: r.dedication,
+      session_id: r.session_id,
+      created_at: new Date(r.created_at).toISOString(),
+    })),
+  }));
+  station.addState('security', () => ({
+    count: store.securityEventCount(),
+    recent: store.recentSecurityEvents(25).map((e) => ({
+      incident_id: e.incident_id,
+      type: e.type,
+      rules: e.rules,
+      route: e.route,
+      session_id: e.session_id,
+      content: e.content,
+      at: e.at,
+      received_at: new Date(e.received_at).toISOString(),
+    })),
+  }));
+
+  return {
+    routes: [catalogRoute(station), requestSongRoute(deps), requestStatusRoute(deps), securityEventsRoute(store, now)],
+    store,
+    journey,
+    dispose() {
+      journey.dispose();
+      store.close();
+    },
+  };
+}
+
+export const jukeboxPlugin: StationPlugin = (station) => createJukebox(station).routes;
