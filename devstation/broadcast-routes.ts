@@ -1,0 +1,76 @@
+// The gateway's stream mounts and its current-cover picture.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Route, StationPlugin } from './contract.ts';
+import type { CoreStation } from './server.ts';
+import type { MountName } from './broadcast.ts';
+import { KBPS, SAMPLE_RATE } from './broadcast.ts';
+import { sendBytes, sendJson } from './http-util.ts';
+import { drawPicture, PictureCache } from './pictures.ts';
+
+export const STATION_NAME = 'Kalvo Digital';
+const covers = new PictureCache(300);
+
+export function coverPng(seed: number): Buffer {
+  return covers.get(`cover:${seed}`, () => drawPicture(seed, 300, 300, 'cover'));
+}
+
+export function streamHeaders(station: CoreStation, mount: MountName): Record<string, string> {
+  return {
+    'Content-Type': 'audio/mpeg',
+    'Cache-Control': 'no-cache, no-store',
+    Pragma: 'no-cache',
+    Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
+    Connection: 'keep-alive',
+    'icy-name': mount === 'main' ? STATION_NAME : `${STATION_NAME} · Emergencia`,
+    'icy-description': mount === 'main' ? 'La radio abierta' : 'Programa de emergencia',
+    'icy-genre': mount === 'main' ? 'Variada' : 'Emergencia',
+    'icy-url': station.origins.web,
+    'icy-br': String(KBPS),
+    'icy-sr': String(SAMPLE_RATE),
+    'icy-pub': '0',
+    'ice-audio-info': `ice-samplerate=${SAMPLE_RATE};ice-bitrate=${KBPS};ice-channels=2`,
+  };
+}
+
+function streamHandler(mount: MountName) {
+  return (req: IncomingMessage, res: ServerResponse, ctx: { station: unknown; url: URL }) => {
+    const station = ctx.station as CoreStation;
+    const path = mount === 'main' ? '/audio' : '/audio/emergency';
+    if (station.faults.active('stream.refuse', path)) {
+      station.broadcaster.refused++;
+      sendJson(res, 503, { error: 'stream unavailable' }, { 'Retry-After': '5' });
+      return;
+    }
+    const headers = streamHeaders(station, mount);
+    if (req.method === 'HEAD') {
+      res.writeHead(200, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, headers);
+    res.flushHeaders();
+    req.socket.setNoDelay(true);
+    const key = `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`;
+    station.broadcaster.attach(mount, res, key);
+  };
+}
+
+export const broadcastRoutes: StationPlugin = (station) => {
+  const s = station as CoreStation;
+  const routes: Route[] = [
+    { methods: ['GET', 'HEAD'], path: '/audio', origins: ['wavedock'], handler: streamHandler('main') },
+    { methods: ['GET', 'HEAD'], path: '/audio/emergency', origins: ['wavedock'], handler: streamHandler('emergency') },
+    {
+      methods: ['GET', 'HEAD'],
+      path: '/api/artwork/current.jpg',
+      origins: ['wavedock'],
+      handler: (req, res) => {
+        const item = s.playout.current().item;
+        const seed = item.kind === 'song' ? item.song.seed : 0x0a11a;
+        // PNG bytes under the gateway's historic .jpg name; the type says what they are.
+        sendBytes(req, res, 'image/png', coverPng(seed), { 'Cache-Control': 'no-cache' });
+      },
+    },
+  ];
+  return routes;
+};

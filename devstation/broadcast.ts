@@ -1,0 +1,323 @@
+// The broadcaster: one encoder per mount shared by every listener, paced by the wall clock like an
+// Icecast mount. Audio is rendered a short lead ahead of the air clock; a new listener receives
+// that lead at once (the connect burst) and then every frame as it is produced, so every listener
+// hears air time t at about wall time t and now playing matches what is heard.
+import * as lamejs from '@breezystack/lamejs';
+import type { ServerResponse } from 'node:http';
+import type { PlayoutEntry } from './contract.ts';
+import type { StationPlayout } from './playout.ts';
+import type { FaultBoard } from './faults.ts';
+import { EmergencyRenderer, SongRenderer, VoiceRenderer, type Renderer } from './synth.ts';
+import { itemSeconds } from './playout.ts';
+
+export const SAMPLE_RATE = 32000;
+export const KBPS = 96;
+export const FRAME_SAMPLES = 1152;
+export const FRAME_MS = (FRAME_SAMPLES / SAMPLE_RATE) * 1000;
+/** Audio rendered ahead of the air clock; also the burst a new listener receives. */
+export const LEAD_MS = 2000;
+const TICK_MS = 100;
+/** A listener whose socket holds more than this unsent is dropped, as stream servers do. */
+const MAX_BACKLOG = 512 * 1024;
+const RING_MS = 10000;
+
+export type MountName = 'main' | 'emergency';
+
+interface Frame {
+  seq: number;
+  air: number;
+  data: Uint8Array;
+}
+
+export interface StreamListener {
+  id: number;
+  res: ServerResponse;
+  mount: MountName;
+  key: string;
+  connectedAt: number;
+  /** Next frame sequence number to send. */
+  cursor: number;
+  /** Throttle budget in ms of audio. */
+  budget: number;
+  bytes: number;
+}
+
+/** Splits encoder output into whole MPEG-1 Layer III frames. */
+export class FrameSplitter {
+  private buf = new Uint8Array(0);
+
+  push(bytes: Uint8Array): Uint8Array[] {
+    if (bytes.length) {
+      const next = new Uint8Array(this.buf.length + bytes.length);
+      next.set(this.buf);
+      next.set(bytes, this.buf.length);
+      this.buf = next;
+    }
+    const out: Uint8Array[] = [];
+    let pos = 0;
+    while (pos + 4 <= this.buf.length) {
+      const len = frameLength(this.buf, pos);
+      if (len === 0) {
+        pos++;
+        continue;
+      }
+      if (pos + len > this.buf.length) break;
+      out.push(this.buf.slice(pos, pos + len));
+      pos += len;
+    }
+    this.buf = this.buf.slice(pos);
+    return out;
+  }
+}
+
+const BITRATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0];
+const RATES_V1 = [44100, 48000, 32000, 0];
+
+/** Length of the MPEG-1 Layer III frame starting at pos, or 0 when no frame header is there. */
+export function frameLength(b: Uint8Array, pos: number): number {
+  if (b[pos] !== 0xff || (b[pos + 1]! & 0xfe) !== 0xfa) return 0;
+  const br = BITRATES_V1_L3[b[pos + 2]! >> 4]!;
+  const sr = RATES_V1[(b[pos + 2]! >> 2) & 3]!;
+  if (!br || !sr) return 0;
+  const padding = (b[pos + 2]! >> 1) & 1;
+  return Math.floor((144000 * br) / sr) + padding;
+}
+
+class Mount {
+  readonly listeners = new Set<StreamListener>();
+  private encoder: lamejs.Mp3Encoder | null = null;
+  private readonly splitter = new FrameSplitter();
+  private ring: Frame[] = [];
+  private seq = 0;
+  /** Air time of the next sample to render. */
+  private renderedUntil = 0;
+  /** Air time of the next frame that comes out of the encoder. */
+  private framesUntil = 0;
+  private readonly left = new Float32Array(FRAME_SAMPLES);
+  private readonly right = new Float32Array(FRAME_SAMPLES);
+  private readonly l16 = new Int16Array(FRAME_SAMPLES);
+  private readonly r16 = new Int16Array(FRAME_SAMPLES);
+  renderCount = 0;
+
+  constructor(
+    readonly name: MountName,
+    private readonly source: (air: number) => Renderer,
+  ) {}
+
+  get running(): boolean {
+    return this.encoder !== null;
+  }
+
+  start(now: number): void {
+    this.encoder = new lamejs.Mp3Encoder(2, SAMPLE_RATE, KBPS);
+    this.renderedUntil = now;
+    this.framesUntil = now;
+    this.ring = [];
+  }
+
+  stop(): void {
+    this.encoder = null;
+    this.ring = [];
+  }
+
+  /** Renders and encodes up to now + lead; returns the new frames. */
+  produce(now: number): void {
+    if (!this.encoder) return;
+    // After a long pause of the process (a debugger, a suspended laptop), skip ahead rather than
+    // burst minutes of audio.
+    if (now - this.renderedUntil > RING_MS) {
+      this.renderedUntil = now;
+      this.framesUntil = now;
+    }
+    while (this.renderedUntil < now + LEAD_MS) {
+      const renderer = this.source(this.renderedUntil);
+      this.left.fill(0);
+      this.right.fill(0);
+      renderer.render(this.left, this.right, FRAME_SAMPLES);
+      for (let i = 0; i < FRAME_SAMPLES; i++) {
+        this.l16[i] = clip16(this.left[i]!);
+        this.r16[i] = clip16(this.right[i]!);
+      }
+      this.renderCount++;
+      const bytes = this.encoder.encodeBuffer(this.l16, this.r16);
+      this.renderedUntil += FRAME_MS;
+      for (const data of this.splitter.push(bytes)) {
+        this.ring.push({ seq: this.seq++, air: this.framesUntil, data });
+        this.framesUntil += FRAME_MS;
+      }
+    }
+    const keepFrom = now - RING_MS;
+    let drop = 0;
+    while (drop < this.ring.length && this.ring[drop]!.air < keepFrom) drop++;
+    if (drop) this.ring.splice(0, drop);
+  }
+
+  /** First frame a new listener gets: the one airing now. */
+  liveSeq(now: number): number {
+    for (const f of this.ring) if (f.air + FRAME_MS > now) return f.seq;
+    return this.seq;
+  }
+
+  framesFrom(seq: number): Frame[] {
+    if (!this.ring.length) return [];
+    const first = this.ring[0]!.seq;
+    const idx = Math.max(0, seq - first);
+    return this.ring.slice(idx);
+  }
+
+  oldestSeq(): number {
+    return this.ring.length ? this.ring[0]!.seq : this.seq;
+  }
+}
+
+function clip16(v: number): number {
+  const s = Math.round(v * 32767);
+  return s > 32767 ? 32767 : s < -32768 ? -32768 : s;
+}
+
+export class Broadcaster {
+  private readonly mounts: Record<MountName, Mount>;
+  private timer: NodeJS.Timeout | null = null;
+  private nextId = 1;
+  private renderers = new Map<number, Renderer>();
+  private emergencyRenderer = new EmergencyRenderer(SAMPLE_RATE);
+  private lastTick = 0;
+  totalConnections = 0;
+  refused = 0;
+  dropped = 0;
+
+  constructor(
+    private readonly playout: StationPlayout,
+    private readonly faults: FaultBoard,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.mounts = {
+      main: new Mount('main', (air) => this.rendererFor(this.playout.entryAt(air))),
+      emergency: new Mount('emergency', () => this.emergencyRenderer),
+    };
+  }
+
+  private rendererFor(entry: PlayoutEntry): Renderer {
+    let r = this.renderers.get(entry.shId);
+    if (!r) {
+      const item = entry.item;
+      r = item.kind === 'song' ? new SongRenderer(item.song.seed, SAMPLE_RATE, itemSeconds(item)) : new VoiceRenderer(item.pcm, item.sampleRate, SAMPLE_RATE);
+      this.renderers.set(entry.shId, r);
+      // Only the entries around the air clock are ever rendered.
+      if (this.renderers.size > 4) this.renderers.delete(this.renderers.keys().next().value!);
+    }
+    return r;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    const t = this.now();
+    this.lastTick = t;
+    // The main programme is always on air, listened to or not; the emergency one only while heard.
+    this.mounts.main.start(t);
+    this.mounts.main.produce(t);
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const m of Object.values(this.mounts)) {
+      for (const l of m.listeners) l.res.destroy();
+      m.listeners.clear();
+      m.stop();
+    }
+  }
+
+  listenerCount(mount: MountName): number {
+    return this.mounts[mount].listeners.size;
+  }
+
+  uniqueListeners(mount: MountName): number {
+    return new Set([...this.mounts[mount].listeners].map((l) => l.key)).size;
+  }
+
+  stats(): Record<string, unknown> {
+    return {
+      sampleRate: SAMPLE_RATE,
+      kbps: KBPS,
+      leadMs: LEAD_MS,
+      connections: this.totalConnections,
+      refused: this.refused,
+      dropped: this.dropped,
+      emergencyRunning: this.mounts.emergency.running,
+    };
+  }
+
+  /** Attaches a listener (headers already written by the caller); answers false when refused. */
+  attach(mount: MountName, res: ServerResponse, key: string): StreamListener {
+    const m = this.mounts[mount];
+    const t = this.now();
+    if (!m.running) {
+      m.start(t);
+      m.produce(t);
+    }
+    const l: StreamListener = { id: this.nextId++, res, mount, key, connectedAt: t, cursor: m.liveSeq(t), budget: 0, bytes: 0 };
+    m.listeners.add(l);
+    this.totalConnections++;
+    res.on('close', () => {
+      m.listeners.delete(l);
+    });
+    this.send(m, l, t, 0);
+    return l;
+  }
+
+  dropAll(): void {
+    for (const m of Object.values(this.mounts)) {
+      for (const l of m.listeners) {
+        l.res.destroy();
+        this.dropped++;
+      }
+      m.listeners.clear();
+    }
+  }
+
+  private tick(): void {
+    const t = this.now();
+    const dt = t - this.lastTick;
+    this.lastTick = t;
+    this.playout.tick();
+    for (const m of Object.values(this.mounts)) {
+      if (m.name === 'emergency' && m.running && m.listeners.size === 0) {
+        m.stop();
+        continue;
+      }
+      m.produce(t);
+      for (const l of m.listeners) this.send(m, l, t, dt);
+    }
+  }
+
+  private send(m: Mount, l: StreamListener, _t: number, dt: number): void {
+    if (this.faults.active('stream.stall', m.name === 'main' ? '/audio' : '/audio/emergency')) return;
+    // A listener left behind the ring (stalled or throttled for long) rejoins the oldest frame kept.
+    if (l.cursor < m.oldestSeq()) l.cursor = m.oldestSeq();
+    const frames = m.framesFrom(l.cursor);
+    if (!frames.length) return;
+    const throttle = this.faults.active('stream.throttle', m.name === 'main' ? '/audio' : '/audio/emergency');
+    let count = frames.length;
+    if (throttle) {
+      const ratio = Math.min(0.95, Math.max(0.05, Number(throttle.params.ratio ?? 0.5)));
+      l.budget = Math.min(l.budget + dt * ratio, LEAD_MS);
+      count = Math.min(count, Math.floor(l.budget / FRAME_MS));
+      l.budget -= count * FRAME_MS;
+    } else {
+      l.budget = 0;
+    }
+    if (count <= 0) return;
+    const chunk = Buffer.concat(frames.slice(0, count).map((f) => f.data));
+    l.cursor = frames[count - 1]!.seq + 1;
+    l.bytes += chunk.length;
+    l.res.write(chunk);
+    if (l.res.writableLength > MAX_BACKLOG) {
+      this.dropped++;
+      l.res.destroy();
+      m.listeners.delete(l);
+    }
+  }
+}

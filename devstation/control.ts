@@ -1,0 +1,97 @@
+// The control API for tests and operators (loopback clients only; the core checks), and the
+// operator page. The page's script is a separate file: the page carries a policy without inline script.
+import type { Route } from './contract.ts';
+import type { CoreStation } from './server.ts';
+import { CORE_FAULTS, FaultError } from './faults.ts';
+import { sendJson, sendText } from './http-util.ts';
+import { OPERATOR_HTML, OPERATOR_JS, OPERATOR_CSS } from './operator-page.ts';
+
+async function jsonBody(ctx: { body(): Promise<Buffer> }): Promise<unknown> {
+  const raw = (await ctx.body()).toString('utf8').trim();
+  if (!raw) return {};
+  return JSON.parse(raw) as unknown;
+}
+
+export function controlRoutes(s: CoreStation): Route[] {
+  const bad = (res: Parameters<Route['handler']>[1], message: string) => sendJson(res, 400, { ok: false, error: message });
+  return [
+    { methods: ['GET', 'HEAD'], path: '/__station/ping', origins: [], handler: (_q, res) => sendJson(res, 200, { ok: true }) },
+    { methods: ['GET', 'HEAD'], path: '/__station/state', origins: [], handler: (_q, res) => sendJson(res, 200, s.readState()) },
+    {
+      methods: ['GET', 'POST', 'DELETE'],
+      path: '/__station/faults',
+      origins: [],
+      handler: async (req, res, ctx) => {
+        if (req.method === 'GET') return sendJson(res, 200, { faults: s.faults.all(), known: CORE_FAULTS });
+        if (req.method === 'DELETE') {
+          s.faults.clear(ctx.url.searchParams.get('name') ?? undefined, ctx.url.searchParams.get('route') ?? undefined);
+          return sendJson(res, 200, { ok: true, faults: s.faults.all() });
+        }
+        let body: unknown;
+        try {
+          body = await jsonBody(ctx);
+        } catch {
+          return bad(res, 'body is not JSON');
+        }
+        const o = (body ?? {}) as Record<string, unknown>;
+        if (o.clear === true) {
+          s.faults.clear(typeof o.name === 'string' ? o.name : undefined, typeof o.route === 'string' ? o.route : undefined);
+          return sendJson(res, 200, { ok: true, faults: s.faults.all() });
+        }
+        const list = Array.isArray(body) ? body : Array.isArray(o.faults) ? (o.faults as unknown[]) : [body];
+        try {
+          const set = list.map((f) => s.faults.set(f));
+          return sendJson(res, 200, { ok: true, set, faults: s.faults.all() });
+        } catch (err) {
+          if (err instanceof FaultError) return bad(res, err.message);
+          throw err;
+        }
+      },
+    },
+    {
+      methods: ['POST'],
+      path: '/__station/emergency',
+      origins: [],
+      handler: async (_req, res, ctx) => {
+        let body: unknown;
+        try {
+          body = await jsonBody(ctx);
+        } catch {
+          return bad(res, 'body is not JSON');
+        }
+        const on = (body as Record<string, unknown> | null)?.on;
+        if (typeof on !== 'boolean') return bad(res, 'send {"on": true} or {"on": false}');
+        s.emergency = on;
+        sendJson(res, 200, { ok: true, emergency: s.emergency });
+      },
+    },
+    {
+      methods: ['GET', 'POST'],
+      path: '/__station/config',
+      origins: [],
+      handler: async (req, res, ctx) => {
+        if (req.method === 'GET') return sendJson(res, 200, s.options);
+        let body: unknown;
+        try {
+          body = await jsonBody(ctx);
+        } catch {
+          return bad(res, 'body is not JSON');
+        }
+        if (!body || typeof body !== 'object' || Array.isArray(body)) return bad(res, 'send a JSON object of settings');
+        sendJson(res, 200, s.configure(body as Record<string, unknown>));
+      },
+    },
+    {
+      methods: ['GET', 'HEAD'],
+      path: /^\/__station\/?$/,
+      origins: [],
+      handler: (_q, res) =>
+        sendText(res, 200, 'text/html; charset=utf-8', OPERATOR_HTML, {
+          'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'",
+          'Cache-Control': 'no-cache',
+        }),
+    },
+    { methods: ['GET', 'HEAD'], path: '/__station/operator.js', origins: [], handler: (_q, res) => sendText(res, 200, 'text/javascript; charset=utf-8', OPERATOR_JS, { 'Cache-Control': 'no-cache' }) },
+    { methods: ['GET', 'HEAD'], path: '/__station/operator.css', origins: [], handler: (_q, res) => sendText(res, 200, 'text/css; charset=utf-8', OPERATOR_CSS, { 'Cache-Control': 'no-cache' }) },
+  ];
+}

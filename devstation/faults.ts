@@ -1,0 +1,88 @@
+// Faults switched on through the control API: each lasts a given time or until cleared.
+import type { FaultSpec, Faults } from './contract.ts';
+
+/** Faults the core itself acts on. Plugins add their own names (any dotted lower-case name). */
+export const CORE_FAULTS = {
+  'stream.stall': 'the stream connection stays open but no bytes flow',
+  'stream.drop': 'every open stream connection is cut (once, when set)',
+  'stream.refuse': 'new stream connections are answered 503',
+  'stream.throttle': 'the stream is sent below real time (params.ratio, default 0.5)',
+  'route.status': 'the route answers params.status (default 500) with a JSON error',
+  'route.delay': 'the route answers after params.delayMs (default 3000)',
+  'route.empty': 'the route answers 200 with an empty body',
+  'route.nonjson': 'the route answers 200 with a body that is not JSON',
+  'route.html': 'the route answers params.status (default 502) with an HTML error page',
+  'route.reset': 'the connection is reset without an answer',
+} as const;
+
+const NAME = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+)+$/;
+
+export class FaultError extends Error {}
+
+export class FaultBoard implements Faults {
+  private list: FaultSpec[] = [];
+  private readonly now: () => number;
+  /** Called when a fault is set, so actions like stream.drop happen at once. */
+  onSet?: (spec: FaultSpec) => void;
+
+  constructor(now: () => number = Date.now) {
+    this.now = now;
+  }
+
+  active(name: string, route?: string): FaultSpec | undefined {
+    this.expire();
+    // A fault without a route applies everywhere; one with a route only there (or "*": everywhere).
+    return this.list.find((f) => f.name === name && (route === undefined || f.route === undefined || f.route === '*' || f.route === route));
+  }
+
+  /** First active answering route fault for a path (route.* names but the delay), if any. */
+  forRoute(path: string): FaultSpec | undefined {
+    this.expire();
+    return this.list.find((f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*'));
+  }
+
+  all(): FaultSpec[] {
+    this.expire();
+    return this.list.slice();
+  }
+
+  set(input: unknown): FaultSpec {
+    const spec = parseFault(input, this.now());
+    // One fault per name and route: a new one replaces the old.
+    this.list = this.list.filter((f) => !(f.name === spec.name && f.route === spec.route));
+    this.list.push(spec);
+    this.onSet?.(spec);
+    return spec;
+  }
+
+  clear(name?: string, route?: string): void {
+    this.list = name === undefined ? [] : this.list.filter((f) => !(f.name === name && (route === undefined || f.route === route)));
+  }
+
+  private expire(): void {
+    const t = this.now();
+    if (this.list.some((f) => f.until !== undefined && f.until <= t)) this.list = this.list.filter((f) => f.until === undefined || f.until > t);
+  }
+}
+
+/** Validates one fault as posted: {name, route?, params?, seconds? | ms? | until?}. */
+export function parseFault(input: unknown, now: number): FaultSpec {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) throw new FaultError('a fault is a JSON object');
+  const o = input as Record<string, unknown>;
+  const name = o.name;
+  if (typeof name !== 'string' || !NAME.test(name)) throw new FaultError('fault name must look like "stream.stall" or "route.status"');
+  if (name.startsWith('route.') && !(name in CORE_FAULTS)) throw new FaultError(`unknown route fault ${name}`);
+  if (name.startsWith('stream.') && !(name in CORE_FAULTS)) throw new FaultError(`unknown stream fault ${name}`);
+  let route: string | undefined;
+  if (o.route !== undefined) {
+    if (typeof o.route !== 'string' || !(o.route === '*' || o.route.startsWith('/'))) throw new FaultError('route must be a path starting with "/" or "*"');
+    route = o.route;
+  }
+  if (name.startsWith('route.') && route === undefined) throw new FaultError(`${name} needs a route (a path, or "*" for every station route)`);
+  const params = o.params && typeof o.params === 'object' && !Array.isArray(o.params) ? { ...(o.params as Record<string, unknown>) } : {};
+  let until: number | undefined;
+  if (typeof o.until === 'number' && Number.isFinite(o.until)) until = o.until;
+  else if (typeof o.seconds === 'number' && o.seconds > 0) until = now + o.seconds * 1000;
+  else if (typeof o.ms === 'number' && o.ms > 0) until = now + o.ms;
+  return { name, route, params, until };
+}

@@ -1,0 +1,370 @@
+// The station core: HTTPS servers for the five origins, routing, CORS, request counting and
+// per-route faults in front of every route (its own and the plugins'), and the control API.
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { OriginName, Route, RouteContext, Station, StationPlugin } from './contract.ts';
+import { loadOrCreateCert } from './cert.ts';
+import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
+import { StationPlayout } from './playout.ts';
+import { FaultBoard } from './faults.ts';
+import { serveStatic } from './static-files.ts';
+import { isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
+import { plugins as externalPlugins } from './plugins.ts';
+import { Broadcaster } from './broadcast.ts';
+import { controlRoutes } from './control.ts';
+import { broadcastRoutes } from './broadcast-routes.ts';
+import { stationDataRoutes } from './station-data.ts';
+import { webRoutes } from './web-site.ts';
+
+export const ORIGIN_NAMES: readonly OriginName[] = ['page', 'wavedock', 'web', 'api', 'azura'];
+/** The environment names the app is built with, by origin. */
+export const ORIGIN_ENV: Record<Exclude<OriginName, 'page'>, string> = {
+  wavedock: 'WAVEDOCK_BASE',
+  web: 'WEB_BASE',
+  api: 'API_BASE',
+  azura: 'AZURA_BASE',
+};
+
+export const CORS_METHODS = 'GET, HEAD, POST, OPTIONS';
+export const CORS_HEADERS = 'Content-Type, Accept, X-Kalvo-Client';
+export const CORS_MAX_AGE = '600';
+
+export interface StationConfig {
+  /** Page port (0 = any free port). */
+  port: number;
+  /** With split: ports for page, wavedock, web, api, azura; default port, port+1 … port+4. */
+  ports?: number[];
+  host: string;
+  split: boolean;
+  songSeconds?: number;
+  catalogSize: number;
+  dist: string;
+  dataDir: string;
+  streamCors: boolean;
+  versionCode: number;
+  /** Host name used in the public origins. */
+  publicHost: string;
+  quiet?: boolean;
+  /** Extra plugins (tests); the listed plugins of plugins.ts are always registered. */
+  plugins?: StationPlugin[];
+}
+
+export const DEFAULT_CONFIG: StationConfig = {
+  port: 8443,
+  host: '127.0.0.1',
+  split: false,
+  catalogSize: DEFAULT_CATALOG_SIZE,
+  dist: 'dist',
+  dataDir: '.devstation',
+  streamCors: true,
+  versionCode: 350115,
+  publicHost: 'localhost',
+};
+
+/** Runtime-switchable settings (POST /__station/config). */
+export interface StationOptions extends Record<string, unknown> {
+  songSeconds: number | undefined;
+  streamCors: boolean;
+  versionCode: number;
+  /** "grid" (default) or "items": which shape /api/schedule answers with. */
+  scheduleShape: 'grid' | 'items';
+  /** Fields laid over the programme on air in /api/schedule (e.g. {title: "Otro programa"}). */
+  scheduleOverride: Record<string, unknown> | null;
+  split: boolean;
+  catalogSize: number;
+}
+
+export interface CoreStation extends Station {
+  options: StationOptions;
+  faults: FaultBoard;
+  playout: StationPlayout;
+  broadcaster: Broadcaster;
+  emergency: boolean;
+  requestCounts: Record<string, Record<string, number>>;
+  stateBlocks: Map<string, () => unknown>;
+  startedAt: number;
+  /** Applies a runtime setting; answers the options as they now stand. */
+  configure(patch: Record<string, unknown>): StationOptions;
+  readState(): Record<string, unknown>;
+}
+
+export interface RunningStation {
+  station: CoreStation;
+  origins: Record<OriginName, string>;
+  close(): Promise<void>;
+}
+
+interface Listening {
+  names: OriginName[];
+  server: Server;
+  port: number;
+}
+
+function matches(route: Route, path: string): boolean {
+  return typeof route.path === 'string' ? route.path === path : route.path.test(path);
+}
+
+export async function startStation(partial: Partial<StationConfig> = {}): Promise<RunningStation> {
+  const cfg: StationConfig = { ...DEFAULT_CONFIG, ...partial };
+  const dataDir = resolve(cfg.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const tls = await loadOrCreateCert(dataDir);
+
+  // Bind first: with port 0 the origins are only known once the ports are.
+  const layout: OriginName[][] = cfg.split ? ORIGIN_NAMES.map((n) => [n]) : [ORIGIN_NAMES.slice()];
+  const wanted = cfg.split ? (cfg.ports && cfg.ports.length === 5 ? cfg.ports : ORIGIN_NAMES.map((_, i) => (cfg.port === 0 ? 0 : cfg.port + i))) : [cfg.port];
+  const sockets = new Set<Socket>();
+  let dispatch: (req: IncomingMessage, res: ServerResponse, names: OriginName[]) => void = (_q, res) => {
+    res.writeHead(503).end();
+  };
+  const listening: Listening[] = [];
+  try {
+    for (let i = 0; i < layout.length; i++) {
+      const names = layout[i]!;
+      const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => dispatch(req, res, names));
+      server.on('connection', (s: Socket) => {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+      });
+      server.on('tlsClientError', () => undefined);
+      server.keepAliveTimeout = 5000;
+      // The stream is endless; only the header phase gets a time limit.
+      server.requestTimeout = 0;
+      server.headersTimeout = 20000;
+      await new Promise<void>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(wanted[i], cfg.host, () => {
+          server.off('error', fail);
+          ok();
+        });
+      });
+      const addr = server.address();
+      listening.push({ names, server, port: typeof addr === 'object' && addr ? addr.port : wanted[i]! });
+    }
+  } catch (err) {
+    for (const l of listening) l.server.close();
+    throw err;
+  }
+
+  const origins = {} as Record<OriginName, string>;
+  for (const l of listening) for (const n of l.names) origins[n] = `https://${cfg.publicHost}:${l.port}`;
+  const pageOrigin = origins.page;
+
+  const catalog = generateCatalog(cfg.catalogSize);
+  const options: StationOptions = {
+    songSeconds: cfg.songSeconds,
+    streamCors: cfg.streamCors,
+    versionCode: cfg.versionCode,
+    scheduleShape: 'grid',
+    scheduleOverride: null,
+    split: cfg.split,
+    catalogSize: catalog.length,
+  };
+  const faults = new FaultBoard();
+  const playout = new StationPlayout({ catalog, songSeconds: () => options.songSeconds });
+  const broadcaster = new Broadcaster(playout, faults);
+  const stateBlocks = new Map<string, () => unknown>();
+  const requestCounts: Record<string, Record<string, number>> = {};
+
+  const station: CoreStation = {
+    options,
+    origins,
+    dataDir,
+    catalog,
+    playout,
+    faults,
+    broadcaster,
+    emergency: false,
+    requestCounts,
+    stateBlocks,
+    startedAt: Date.now(),
+    listeners: () => broadcaster.listenerCount('main'),
+    addState(name, read) {
+      stateBlocks.set(name, read);
+    },
+    configure(patch) {
+      if ('songSeconds' in patch) {
+        const v = patch.songSeconds;
+        options.songSeconds = typeof v === 'number' && v >= 1 ? v : undefined;
+        playout.retime();
+      }
+      if (typeof patch.streamCors === 'boolean') options.streamCors = patch.streamCors;
+      if (typeof patch.versionCode === 'number' && Number.isFinite(patch.versionCode)) options.versionCode = Math.floor(patch.versionCode);
+      if (patch.scheduleShape === 'grid' || patch.scheduleShape === 'items') options.scheduleShape = patch.scheduleShape;
+      if ('scheduleOverride' in patch) {
+        const o = patch.scheduleOverride;
+        options.scheduleOverride = o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : null;
+      }
+      return options;
+    },
+    readState() {
+      const entry = (e: ReturnType<typeof playout.current>) => ({
+        shId: e.shId,
+        kind: e.item.kind,
+        artist: e.item.kind === 'song' ? e.item.song.artist : e.item.artist,
+        title: e.item.kind === 'song' ? e.item.song.title : e.item.title,
+        songId: e.item.kind === 'song' ? e.item.song.id : undefined,
+        requestId: e.item.requestId,
+        startsAt: e.startsAt,
+        endsAt: e.endsAt,
+      });
+      const state: Record<string, unknown> = {
+        now: Date.now(),
+        origins,
+        listeners: { main: broadcaster.listenerCount('main'), emergency: broadcaster.listenerCount('emergency') },
+        emergency: station.emergency,
+        playout: { current: entry(playout.current()), next: entry(playout.next()), history: playout.history(10).map(entry) },
+        stream: broadcaster.stats(),
+        requests: requestCounts,
+        faults: faults.all(),
+        options,
+      };
+      for (const [name, read] of stateBlocks) {
+        try {
+          state[name] = read();
+        } catch (err) {
+          state[name] = { error: String(err) };
+        }
+      }
+      return state;
+    },
+  };
+  faults.onSet = (spec) => {
+    if (spec.name === 'stream.drop') broadcaster.dropAll();
+  };
+
+  const routes: Route[] = [];
+  for (const plugin of [broadcastRoutes, stationDataRoutes, webRoutes, ...externalPlugins, ...(cfg.plugins ?? [])]) {
+    routes.push(...(await plugin(station)));
+  }
+  const control = controlRoutes(station);
+  broadcaster.start();
+
+  const corsHeaders = (req: IncomingMessage, res: ServerResponse): void => {
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin');
+    if (origin && origin === pageOrigin) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Methods', CORS_METHODS);
+      res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS);
+      res.setHeader('Access-Control-Max-Age', CORS_MAX_AGE);
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Type, Content-Length, icy-name, icy-br, icy-genre, icy-description, icy-url');
+    }
+  };
+
+  const count = (path: string, method: string): void => {
+    const byMethod = (requestCounts[path] ??= {});
+    byMethod[method] = (byMethod[method] ?? 0) + 1;
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, names: OriginName[]): Promise<void> {
+    const url = new URL(req.url ?? '/', origins[names[0]!]);
+    const path = url.pathname;
+    const method = (req.method ?? 'GET').toUpperCase();
+    let bodyCache: Promise<Buffer> | undefined;
+    const ctx: RouteContext = { url, origins: names, station, body: () => (bodyCache ??= readBody(req)) };
+
+    if (path === '/__station' || path.startsWith('/__station/')) {
+      if (!isLoopback(req.socket.remoteAddress)) {
+        sendJson(res, 403, { error: 'control is for loopback clients only' });
+        return;
+      }
+      const route = control.find((r) => matches(r, path));
+      if (!route) return sendJson(res, 404, { error: 'no such control route' });
+      if (!route.methods.includes(method)) return sendJson(res, 405, { error: 'method not allowed' }, { Allow: route.methods.join(', ') });
+      await route.handler(req, res, ctx);
+      return;
+    }
+
+    const candidates = routes.filter((r) => r.origins.some((o) => names.includes(o)) && matches(r, path));
+    const isStream = path === '/audio' || path === '/audio/emergency';
+    if (!(isStream && !options.streamCors)) corsHeaders(req, res);
+
+    if (candidates.length === 0) {
+      if (names.includes('page') && (method === 'GET' || method === 'HEAD')) {
+        count(path, method);
+        const root = resolve(cfg.dist);
+        if (await serveStatic(root, req, res, path === '/' ? '/index.html' : path)) return;
+      }
+      count(path, method);
+      sendJson(res, 404, { error: 'not found', path });
+      return;
+    }
+    count(path, method);
+    const route = candidates.find((r) => r.methods.includes(method));
+    if (!route) {
+      if (method === 'OPTIONS') {
+        res.writeHead(204, { 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      const allow = [...new Set(candidates.flatMap((r) => r.methods))].join(', ');
+      sendJson(res, 405, { error: 'method not allowed' }, { Allow: allow });
+      return;
+    }
+    if (await applyRouteFault(req, res, path)) return;
+    await route.handler(req, res, ctx);
+  }
+
+  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const delay = faults.active('route.delay', path);
+    if (delay && (delay.route === path || delay.route === '*')) {
+      await sleep(Number(delay.params.delayMs ?? 3000));
+    }
+    const fault = faults.forRoute(path);
+    if (!fault || fault.name === 'route.delay') return false;
+    switch (fault.name) {
+      case 'route.reset':
+        req.socket.destroy();
+        return true;
+      case 'route.status': {
+        const status = Number(fault.params.status ?? 500);
+        sendJson(res, status >= 100 && status <= 599 ? status : 500, { error: 'fault', status, message: 'Fallo provocado en la emisora local' });
+        return true;
+      }
+      case 'route.empty':
+        res.writeHead(Number(fault.params.status ?? 200), { 'Content-Type': 'application/json', 'Content-Length': 0 });
+        res.end();
+        return true;
+      case 'route.nonjson':
+        sendText(res, Number(fault.params.status ?? 200), 'application/json; charset=utf-8', '{"now_playing": <<< esto no es JSON');
+        return true;
+      case 'route.html': {
+        const status = Number(fault.params.status ?? 502);
+        sendText(res, status, 'text/html; charset=utf-8', `<!doctype html><html><head><title>${status} Bad Gateway</title></head><body><h1>${status} Bad Gateway</h1><hr><p>nginx</p></body></html>`);
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  dispatch = (req, res, names) => {
+    handle(req, res, names).catch((err: unknown) => {
+      console.error('[station] route failed', req.method, req.url, err);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      else res.destroy();
+    });
+  };
+
+  return {
+    station,
+    origins,
+    async close() {
+      broadcaster.stop();
+      // Streams never end by themselves: cut every connection before waiting for the servers.
+      for (const s of sockets) s.destroy();
+      await Promise.all(
+        listening.map(
+          (l) =>
+            new Promise<void>((ok) => {
+              l.server.close(() => ok());
+            }),
+        ),
+      );
+    },
+  };
+}

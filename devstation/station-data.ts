@@ -1,0 +1,74 @@
+// Station data: now playing on the AzuraCast origin, schedule and status on the station API.
+import type { Route, StationPlugin } from './contract.ts';
+import type { CoreStation } from './server.ts';
+import { buildNowPlaying, SHORTCODE } from './now-playing.ts';
+import { scheduleDocument } from './schedule.ts';
+import { sendBytes, sendJson } from './http-util.ts';
+import { coverPng } from './broadcast-routes.ts';
+
+const ART = /^\/api\/station\/(?:1|kalvo_digital)\/art\/([0-9a-f]{8,64})(?:-\d+)?\.(?:png|jpg)$/;
+
+export function nowPlayingOf(s: CoreStation): Record<string, unknown> {
+  return buildNowPlaying({
+    now: Date.now(),
+    origins: s.origins,
+    current: s.playout.current(),
+    next: s.playout.next(),
+    history: s.playout.history(10),
+    listeners: { total: s.broadcaster.listenerCount('main'), unique: s.broadcaster.uniqueListeners('main') },
+    emergency: s.emergency,
+  });
+}
+
+export const stationDataRoutes: StationPlugin = (station) => {
+  const s = station as CoreStation;
+  const byId = new Map(s.catalog.map((c) => [c.id, c]));
+  const status = () => ({
+    ok: true,
+    online: true,
+    station: 'Kalvo Digital',
+    emergency: s.emergency,
+    listeners: s.broadcaster.listenerCount('main'),
+    uptime_s: Math.floor((Date.now() - s.startedAt) / 1000),
+    time: new Date().toISOString(),
+  });
+  const routes: Route[] = [
+    {
+      methods: ['GET', 'HEAD'],
+      path: new RegExp(`^/api/nowplaying(?:/(?:1|${SHORTCODE}))?$`),
+      origins: ['azura'],
+      handler: (req, res, ctx) => {
+        const doc = nowPlayingOf(s);
+        // /api/nowplaying (no station) answers AzuraCast's list of stations.
+        sendJson(res, 200, ctx.url.pathname === '/api/nowplaying' ? [doc] : doc);
+      },
+    },
+    {
+      methods: ['GET', 'HEAD'],
+      path: ART,
+      origins: ['azura'],
+      handler: (req, res, ctx) => {
+        const id = ART.exec(ctx.url.pathname)![1]!;
+        const song = byId.get(id);
+        if (!song) return sendJson(res, 404, { error: 'no such song' });
+        sendBytes(req, res, 'image/png', coverPng(song.seed), { 'Cache-Control': 'public, max-age=86400' });
+      },
+    },
+    {
+      methods: ['GET', 'HEAD'],
+      path: '/api/schedule',
+      origins: ['api'],
+      handler: (_req, res) => {
+        sendJson(res, 200, scheduleDocument(Date.now(), { shape: s.options.scheduleShape, override: s.options.scheduleOverride }));
+      },
+    },
+    { methods: ['GET', 'HEAD'], path: '/api/status', origins: ['api'], handler: (_req, res) => sendJson(res, 200, status()) },
+    {
+      methods: ['GET', 'HEAD'],
+      path: '/api/info',
+      origins: ['api'],
+      handler: (_req, res) => sendJson(res, 200, { ...status(), name: 'Kalvo Digital', slogan: 'La radio abierta', timezone: 'Europe/Madrid', version: 'devstation' }),
+    },
+  ];
+  return routes;
+};
