@@ -19,8 +19,17 @@ export function clearVar(el: HTMLElement | null, name: string): void {
   if (el && el.style.getPropertyValue(name) !== '') el.style.removeProperty(name);
 }
 
+// The browser reads some values back in its own form ("25.00%" as "25%"), so the last written value
+// is what a repaint compares against.
+const written = new WeakMap<HTMLElement, Map<string, string>>();
+
 export function setStyle(el: HTMLElement | null, prop: 'width' | 'left' | 'opacity' | 'backgroundImage', value: string): void {
-  if (el && el.style[prop] !== value) el.style[prop] = value;
+  if (!el) return;
+  let mine = written.get(el);
+  if (!mine) written.set(el, (mine = new Map()));
+  if (mine.get(prop) === value && (el.style[prop] === '') === (value === '')) return;
+  mine.set(prop, value);
+  el.style[prop] = value;
 }
 
 export function toggleClass(el: Element | null, name: string, on: boolean): void {

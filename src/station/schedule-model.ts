@@ -101,8 +101,12 @@ const DAY_BY_PREFIX: Readonly<Record<string, DayKey>> = {
 
 /** The wall clock in Madrid; the device's own clock when the platform cannot format for that zone. */
 export function madridNow(at: Date = new Date()): MadridClock {
+  return madridClock(at, madridFormatter());
+}
+
+/** `madridNow` with the formatter given; any failure of it reads the device's own clock. */
+export function madridClock(at: Date, fmt: Pick<Intl.DateTimeFormat, 'formatToParts'> | null): MadridClock {
   try {
-    const fmt = madridFormatter();
     if (!fmt) throw new Error('no Europe/Madrid');
     let weekday = '';
     let hour = 0;
