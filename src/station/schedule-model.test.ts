@@ -1,5 +1,6 @@
-// The phone is in New York: every programme must still follow Madrid's wall clock.
-process.env.TZ = 'America/New_York';
+// The phone is in New York: every programme must still follow Madrid's wall clock. Node applies a
+// new TZ at once; the first test checks that it did.
+(globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env.TZ = 'America/New_York';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
