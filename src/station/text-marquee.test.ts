@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { autoMarqueeFit, installTextMarquee, MARQUEE, MARQUEE_RUN, type TextMarquee } from './text-marquee';
+
+describe('autoMarqueeFit', () => {
+  it.each([
+    ['5 px over does not scroll', 5, false, null],
+    ['6 px over', 6, false, { distance: '20px', duration: '7.2s' }],
+    ['400 px over stops at 20 s', 400, false, { distance: '414px', duration: '20.0s' }],
+    ['reduced motion', 60, true, { distance: '74px', duration: '18.0s' }],
+  ])('%s', (_n, overflow, reduced, expected) => expect(autoMarqueeFit(overflow, reduced)).toEqual(expected));
+});
+
+describe('page scan', () => {
+  let m: TextMarquee | null = null;
+  afterEach(() => {
+    m?.dispose();
+    vi.unstubAllGlobals();
+  });
+
+  function box(html: string, scrollWidth: number, clientWidth: number): HTMLElement {
+    const host = document.createElement('div');
+    host.insertAdjacentHTML('beforeend', html);
+    const el = host.firstElementChild as HTMLElement;
+    Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => clientWidth });
+    Object.defineProperty(el, 'scrollWidth', { configurable: true, get: () => scrollWidth });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 16 });
+    return el;
+  }
+
+  it('prepares only single-line texts that overflow, and skips short texts, fields and the now panel', () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+    document.body.replaceChildren();
+    const screen = document.createElement('section');
+    screen.className = 'screen active';
+    const long = box('<p>Una línea demasiado larga</p>', 206, 200);
+    const fits = box('<p>Otra línea que cabe</p>', 205, 200);
+    const short = box('<p>Siete c</p>', 400, 100);
+    const label = document.createElement('label');
+    label.append(box('<div>Dentro de un campo</div>', 400, 100));
+    const field = document.createElement('select');
+    const option = box('<div>Opción larguísima de lista</div>', 400, 100);
+    field.append(option);
+    const title = box('<div id="trackTitle">Título del panel largo</div>', 400, 100);
+    screen.append(long, fits, short, field, title);
+    document.body.append(screen);
+
+    m = installTextMarquee(document);
+    m.scan();
+    expect([long, fits, short, option, title].map((e) => e.classList.contains(MARQUEE))).toEqual([true, false, false, false, false]);
+    expect(long.firstElementChild!.textContent).toBe('Una línea demasiado larga');
+
+    const inner = long.firstElementChild as HTMLElement;
+    Object.defineProperty(inner, 'scrollWidth', { configurable: true, get: () => 206 });
+    frames.splice(0).forEach((f) => f());
+    expect(long.classList.contains(MARQUEE_RUN)).toBe(true);
+    expect(inner.style.getPropertyValue('--wd-auto-distance')).toBe('20px');
+    expect(inner.style.getPropertyValue('--wd-auto-duration')).toBe('7.2s');
+  });
+});
