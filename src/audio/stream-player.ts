@@ -404,11 +404,12 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       pill(PILL.paused);
     });
     // The reconnect's "Reintentando" would hide the buffering state at once; the pill keeps
-    // "Buffering" until the recovery begins or playback returns.
+    // "Buffering" until the recovery begins or playback returns. The reload of a recovery raises
+    // its own waiting event, which must not hide "Reconectando".
     on('waiting', () => {
       if (userPaused) return;
       scheduleReconnect(FAULT_DELAY_MS.waiting);
-      pill(PILL.buffering);
+      if (!recoveryInProgress) pill(PILL.buffering);
     });
     on('stalled', () => {
       if (!userPaused) scheduleReconnect(FAULT_DELAY_MS.stalled);
