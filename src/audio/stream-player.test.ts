@@ -245,7 +245,10 @@ describe('mend: the recovery waits at most 10 s for the element', () => {
     h.el().playMode = 'hang';
     h.el().emit('error');
     await tick(900);
-    expect(h.pill().label).toBe('RECONECTANDO');
+    // The reload's own events leave the recovery's label up.
+    h.el().emit('waiting');
+    h.el().emit('loadstart');
+    expect(h.pill()).toEqual({ label: 'RECONECTANDO', kind: 'off' });
     await tick(PLAY_ANSWER_TIMEOUT_MS - 1);
     expect(h.made).toHaveLength(1);
     await tick(1);
