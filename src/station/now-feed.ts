@@ -112,6 +112,7 @@ export function renderHistory(): void {
   paintedHistory = signature;
   if (state.history.length === 0) {
     const p = document.createElement('p');
+    p.className = 'historyEmpty';
     p.textContent = EMPTY_HISTORY_TEXT;
     list.replaceChildren(p);
     return;
@@ -127,7 +128,7 @@ function historyItem(tag: string, e: HistoryEntry): HTMLElement {
   title.textContent = e.title;
   const meta = document.createElement('span');
   meta.textContent = [e.artist, e.time].filter(Boolean).join(' · ');
-  item.append(title, document.createElement('br'), meta);
+  item.append(title, meta);
   return item;
 }
 
