@@ -4,6 +4,7 @@
 // only written out.
 import { gzip } from 'node:zlib';
 import type { CatalogSong, Route, Station } from '../contract.ts';
+import { artPath } from '../now-playing.ts';
 
 export const CATALOG_PATH = '/api/jukebox-catalog';
 
@@ -15,9 +16,9 @@ export interface CatalogEntry {
   song: { id: string; text: string; artist: string; title: string; album: string; genre: string; art: string };
 }
 
-/** Cover address of a song; the station's artwork service draws one per song id. */
+/** Cover address of a song: the same picture now playing shows for it. */
 export function songArt(station: Station, song: CatalogSong): string {
-  return `${station.origins.azura}/api/station/1/art/${song.id}`;
+  return station.origins.azura + artPath(song.id);
 }
 
 export function catalogEntry(station: Station, song: CatalogSong): CatalogEntry {

@@ -29,13 +29,12 @@ function speakIntro(text: string): VoiceClip {
 export function createJukebox(station: Station, overrides: JukeboxOverrides = {}): Jukebox {
   const now = overrides.now ?? Date.now;
   const store = new JukeboxStore(station.dataDir);
-  const fixedSeconds = numberOption(station, 'song-seconds', 0);
   const journey = new JourneyRunner(station, store, {
     stepMs: numberOption(station, 'journey-step-ms', 1500),
     repeatWindowMs: numberOption(station, 'repeat-window', 600) * 1000,
     speak: overrides.speak ?? speakIntro,
     // Same lengths as the playlist's own songs: fixed in tests, 40 to 120 s by song otherwise.
-    songSeconds: (song: CatalogSong) => fixedSeconds || 40 + (song.seed % 81),
+    songSeconds: (song: CatalogSong) => numberOption(station, 'song-seconds', 0) || 40 + (song.seed % 81),
     now,
   });
   const songs = new Map(station.catalog.map((s) => [s.id, s]));
@@ -47,7 +46,8 @@ export function createJukebox(station: Station, overrides: JukeboxOverrides = {}
     journey.begin(row, hold);
   }
 
-  station.addState('requests', () => ({
+  // Not "requests": the core's state already uses that name for its per-route counts.
+  station.addState('jukebox', () => ({
     database: join(station.dataDir, 'station.db'),
     counts: store.requestCounts(),
     recent: store.recentRequests(25).map((r) => ({

@@ -1,0 +1,128 @@
+// Oriela Core on this station: /api/oriela/talk answers a question in Spanish with a voice clip,
+// and /api/oriela/voice/<hash>.wav serves the clip. Both live on the gateway, the website and the
+// API origins, because the app tries the three in turn and resolves the clip against the one that
+// answered.
+import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { Route, Station } from '../contract.ts';
+import { isRecord, parseJson, sendJson, sleep } from '../jukebox/http.ts';
+import { answer, liveState } from './knowledge.ts';
+import { ClipCache } from './voice.ts';
+
+export const TALK_PATH = '/api/oriela/talk';
+export const VOICE_PREFIX = '/api/oriela/voice/';
+const VOICE_PATH = /^\/api\/oriela\/voice\/([0-9a-f]{32})\.wav$/;
+const MAX_BODY = 16 * 1024;
+const MAX_QUESTION = 2000;
+
+export const ORIELA_FAULTS = {
+  'oriela.shape1_422': 'a body in the first shape (with session_id, source, client) is refused with 422',
+  'oriela.tts_503': 'the answer comes with 503, a reply text and a voice-failure message, without a clip',
+  'oriela.event_stream': 'the answer is sent as event-stream data lines ending in [DONE]',
+  'oriela.slow': 'the answer is held for params.delayMs (default 25000), past the app\'s time-outs',
+  'oriela.voice_fail': 'voice clips answer params.status (default 500) instead of audio',
+} as const;
+
+export const VOICE_FAILURE_MESSAGE = 'La voz hablada de Oriela (TTS) no está disponible temporalmente.';
+
+const ORIGINS = ['wavedock', 'web', 'api'] as const;
+
+function faultNumber(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
+}
+
+function eventStream(res: ServerResponse, status: number, body: Record<string, unknown>): void {
+  const words = String(body.reply ?? '').split(' ');
+  const half = Math.ceil(words.length / 2);
+  const lines = [
+    `data: ${JSON.stringify({ delta: words.slice(0, half).join(' ') })}`,
+    `data: ${JSON.stringify({ delta: words.slice(half).join(' ') })}`,
+    `data: ${JSON.stringify(body)}`,
+    'data: [DONE]',
+  ];
+  res.writeHead(status, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(lines.map((l) => `${l}\n\n`).join(''));
+}
+
+export interface OrielaOptions {
+  clips?: ClipCache;
+  /** The station's clock (tests move it); the schedule is read in Madrid time from it. */
+  now?: () => number;
+}
+
+export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[] {
+  const clips = opts.clips ?? new ClipCache();
+  const now = opts.now ?? Date.now;
+  const talk: Route = {
+    methods: ['GET', 'POST'],
+    path: TALK_PATH,
+    origins: ORIGINS,
+    async handler(req, res, ctx) {
+      if (req.method === 'GET') {
+        sendJson(res, 405, { ok: false, error: 'Oriela Core solo atiende preguntas por POST.' }, { Allow: 'POST, OPTIONS' });
+        return;
+      }
+      const raw = await ctx.body();
+      if (raw.length > MAX_BODY) return sendJson(res, 413, { ok: false, error: 'pregunta demasiado grande' });
+      const body = parseJson(raw);
+      if (!isRecord(body)) return sendJson(res, 400, { ok: false, error: 'el cuerpo debe ser un objeto JSON' });
+      const firstShape = 'session_id' in body || 'source' in body || 'client' in body;
+      if (firstShape && station.faults.active('oriela.shape1_422', TALK_PATH)) {
+        return sendJson(res, 422, { ok: false, error: 'forma de cuerpo no admitida: envía solo message' });
+      }
+      const q = [body.message, body.question, body.text].find((v) => typeof v === 'string');
+      const question = typeof q === 'string' ? q.trim() : '';
+      if (!question) return sendJson(res, 422, { ok: false, error: 'falta la pregunta: message, question o text' });
+      if (question.length > MAX_QUESTION) return sendJson(res, 422, { ok: false, error: 'pregunta demasiado larga' });
+
+      const slow = station.faults.active('oriela.slow', TALK_PATH);
+      if (slow) {
+        await sleep(faultNumber(slow.params.delayMs, 25000), res);
+        if (res.destroyed || res.writableEnded) return;
+      }
+
+      const { topic, reply, live } = answer(question, liveState(station, now()));
+      const sessionId = typeof body.session_id === 'string' && body.session_id.length <= 120 ? body.session_id : `core-${randomUUID()}`;
+      const base = { reply, session_id: sessionId, topic, source: 'oriela-core-local' };
+      const stream = Boolean(station.faults.active('oriela.event_stream', TALK_PATH));
+      const send = (status: number, b: Record<string, unknown>) => (stream ? eventStream(res, status, b) : sendJson(res, status, b));
+
+      if (station.faults.active('oriela.tts_503', TALK_PATH)) return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
+      let clip;
+      try {
+        clip = clips.forText(reply);
+      } catch (err) {
+        console.warn('[oriela] voice synthesis failed', err);
+        return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
+      }
+      send(200, {
+        ok: true,
+        ...base,
+        audio_url: `${VOICE_PREFIX}${clip.hash}.wav`,
+        duration: Math.round(clip.seconds * 1000) / 1000,
+        ...(live ? { visemes: clip.visemes } : {}),
+      });
+    },
+  };
+
+  const voice: Route = {
+    methods: ['GET', 'HEAD'],
+    path: VOICE_PATH,
+    origins: ORIGINS,
+    handler(req, res, ctx) {
+      const fail = station.faults.active('oriela.voice_fail', VOICE_PREFIX) ?? station.faults.active('oriela.voice_fail', ctx.url.pathname);
+      if (fail) return sendJson(res, faultNumber(fail.params.status, 500), { ok: false, error: 'fallo al generar la voz' });
+      const hash = VOICE_PATH.exec(ctx.url.pathname)?.[1] ?? '';
+      const clip = clips.get(hash);
+      if (!clip) return sendJson(res, 404, { ok: false, error: 'clip de voz desconocido' });
+      res.writeHead(200, {
+        'Content-Type': 'audio/wav',
+        'Content-Length': String(clip.wav.length),
+        // The address is the hash of the text: the same address always holds the same clip.
+        'Cache-Control': 'public, max-age=86400, immutable',
+      });
+      res.end(req.method === 'HEAD' ? undefined : clip.wav);
+    },
+  };
+  return [talk, voice];
+}
