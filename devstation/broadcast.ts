@@ -14,8 +14,13 @@ export const SAMPLE_RATE = 32000;
 export const KBPS = 96;
 export const FRAME_SAMPLES = 1152;
 export const FRAME_MS = (FRAME_SAMPLES / SAMPLE_RATE) * 1000;
-/** Audio rendered ahead of the air clock; also the burst a new listener receives. */
-export const LEAD_MS = 2000;
+/** Audio rendered ahead of the air clock; a new listener receives it at once (the connect burst). */
+export const LEAD_MS = 2600;
+/**
+ * A new listener joins this far ahead of the air clock: a browser buffers about that much before
+ * its play position starts to move, so what it plays matches now playing.
+ */
+export const JOIN_AHEAD_MS = 700;
 const TICK_MS = 100;
 /** A listener whose socket holds more than this unsent is dropped, as stream servers do. */
 const MAX_BACKLOG = 512 * 1024;
@@ -35,6 +40,8 @@ export interface StreamListener {
   mount: MountName;
   key: string;
   connectedAt: number;
+  /** Air time of the first frame this listener received. */
+  startAir: number;
   /** Next frame sequence number to send. */
   cursor: number;
   /** Throttle budget in ms of audio. */
@@ -165,6 +172,10 @@ class Mount {
     return this.ring.slice(idx);
   }
 
+  airOf(seq: number): number | undefined {
+    return this.ring.find((f) => f.seq === seq)?.air;
+  }
+
   oldestSeq(): number {
     return this.ring.length ? this.ring[0]!.seq : this.seq;
   }
@@ -247,6 +258,9 @@ export class Broadcaster {
       refused: this.refused,
       dropped: this.dropped,
       emergencyRunning: this.mounts.emergency.running,
+      listeners: Object.values(this.mounts).flatMap((m) =>
+        [...m.listeners].map((l) => ({ id: l.id, mount: l.mount, connectedAt: l.connectedAt, startAir: l.startAir, bytes: l.bytes })),
+      ),
     };
   }
 
@@ -258,7 +272,8 @@ export class Broadcaster {
       m.start(t);
       m.produce(t);
     }
-    const l: StreamListener = { id: this.nextId++, res, mount, key, connectedAt: t, cursor: m.liveSeq(t), budget: 0, bytes: 0 };
+    const cursor = m.liveSeq(t + JOIN_AHEAD_MS);
+    const l: StreamListener = { id: this.nextId++, res, mount, key, connectedAt: t, startAir: m.airOf(cursor) ?? t, cursor, budget: 0, bytes: 0 };
     m.listeners.add(l);
     this.totalConnections++;
     res.on('close', () => {

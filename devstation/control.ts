@@ -16,6 +16,8 @@ export function controlRoutes(s: CoreStation): Route[] {
   const bad = (res: Parameters<Route['handler']>[1], message: string) => sendJson(res, 400, { ok: false, error: message });
   return [
     { methods: ['GET', 'HEAD'], path: '/__station/ping', origins: [], handler: (_q, res) => sendJson(res, 200, { ok: true }) },
+    // An empty page on the page origin: browser tests drive the station from it without the app.
+    { methods: ['GET', 'HEAD'], path: '/__station/probe', origins: [], handler: (_q, res) => sendText(res, 200, 'text/html; charset=utf-8', '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>probe</title><link rel="icon" href="data:,"></head><body></body></html>') },
     { methods: ['GET', 'HEAD'], path: '/__station/state', origins: [], handler: (_q, res) => sendJson(res, 200, s.readState()) },
     {
       methods: ['GET', 'POST', 'DELETE'],
