@@ -3,6 +3,7 @@
 // (the diagnostic capture records it) and the later modules still start, so one broken screen
 // does not take the radio down with it.
 
+import { startStreamKeepAlive } from './audio/app-player';
 import { startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
 
 function start(run: () => unknown): void {
@@ -28,6 +29,7 @@ start(startScrollFitting);
 start(startPilotMirror);
 // 7. Text marquee.
 // 8. Stream keep-alive.
+start(startStreamKeepAlive);
 // 9. Legal notice dialog.
 start(startLegalDialog);
 // 10. About centre.

@@ -15,6 +15,7 @@ import { installPilotMirror, installTurntableMirror } from './mirrors';
 import { installLegalDialog } from './legal-dialog';
 import { runSplashSequence } from './splash';
 import { setStatus } from './status';
+import { fetchStatus, installStreamPlayer, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
 
 export const READY_STATUS_LABEL = 'Toca Play';
 
@@ -75,14 +76,23 @@ export function startMainModule(doc: Document = document): MainModule {
   //    Status pill and mainBtn: click → startStream('main'). Volume: input → setVolume(value).
   installNavigation(scope, doc);
   installOpenRequests(scope, doc);
+  installStreamPlayer();
+  const { playBtn, statusPill, mainBtn, volume } = elements;
+  if (playBtn) scope.listen(playBtn, 'click', () => void togglePlay());
+  for (const el of [statusPill, mainBtn]) if (el) scope.listen(el, 'click', () => void startStream('main'));
+  if (volume) scope.listen(volume, 'input', () => setVolume(volume.value));
 
   // 10. First paint: setVolume(range value), updatePlay, paintShow, rotateInfo, applyHeroMode, clock.
+  setVolume(volume?.value ?? 80);
+  updatePlay();
 
   // 11. First fetches, not awaited: fetchNow, fetchSchedule, fetchStatus.
+  void fetchStatus();
 
   // 12. Periodic tasks, for the life of the page:
   //     fetchNow 15000, fetchSchedule 20000, fetchStatus 30000, rotateInfo 8000, rotateHero 12000,
   //     clock 1000, updateScheduleClock 1000 (each as scope.interval(task, period)).
+  scope.interval(() => void fetchStatus(), 30000);
 
   // 13. Ready: nothing plays until the listener taps PLAY.
   setStatus('', READY_STATUS_LABEL);

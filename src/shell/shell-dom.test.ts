@@ -217,6 +217,8 @@ describe('legal dialog', () => {
 
 describe('main module start', () => {
   let main: MainModule | null = null;
+  // The start fetches the station's status; no station answers here.
+  beforeEach(() => vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline')))));
   afterEach(() => {
     main?.scope.dispose();
     main = null;
