@@ -1,5 +1,5 @@
 // The station module: what is on air, the home screen's data, the schedule screen and the marquee.
-export { installStation, type StationScope, type StationOptions } from './install';
+export { installStation, isStationInstalled, type StationScope, type StationOptions } from './install';
 export { installTextMarquee, type TextMarquee } from './text-marquee';
 export { onNowDocument, fetchNow, fetchAzuraTiming, syncSongCountdown, pushHistory, renderHistory } from './now-feed';
 export { normalizeNowPayload, parseClockSeconds, firstSeconds, firstTimestamp, showName, type NowRecord } from './now-payload';

@@ -20,8 +20,14 @@ export interface StationOptions {
   listenClock?: () => number;
 }
 
+let installed = false;
+
+/** Whether the page's start has installed the station module (a benchmark harness asks). */
+export const isStationInstalled = (): boolean => installed;
+
 /** Start step 7: the station module's state and the resize re-fit of the now panel. */
 export function installStation(options: StationOptions = {}): StationScope {
+  installed = true;
   const scope = createScope();
   resetStationState(stationConfig().origin);
   if (options.listenClock) setListeningClock(options.listenClock);
