@@ -4,6 +4,7 @@
 // does not take the radio down with it.
 
 import { startStreamKeepAlive } from './audio/app-player';
+import { installTextMarquee } from './station';
 import { startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
 
 function start(run: () => unknown): void {
@@ -28,6 +29,7 @@ start(startScrollFitting);
 // 6. Pilot mirror.
 start(startPilotMirror);
 // 7. Text marquee.
+start(installTextMarquee);
 // 8. Stream keep-alive.
 start(startStreamKeepAlive);
 // 9. Legal notice dialog.

@@ -15,7 +15,8 @@ import { installPilotMirror, installTurntableMirror } from './mirrors';
 import { installLegalDialog } from './legal-dialog';
 import { runSplashSequence } from './splash';
 import { setStatus } from './status';
-import { fetchStatus, installStreamPlayer, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
+import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
+import { installStation, onNowDocument } from '../station';
 
 export const READY_STATUS_LABEL = 'Toca Play';
 
@@ -67,6 +68,8 @@ export function startMainModule(doc: Document = document): MainModule {
   // 6. Speech-input controller (publishes WD_VOICE).
 
   // 7. Resize re-fit of the song texts (home screen).
+  const station = installStation({ listenClock: listeningMs });
+  onNowDocument(detectEmergency);
 
   // 8. Splash.
   runSplashSequence(scope, doc);
@@ -85,13 +88,16 @@ export function startMainModule(doc: Document = document): MainModule {
   // 10. First paint: setVolume(range value), updatePlay, paintShow, rotateInfo, applyHeroMode, clock.
   setVolume(volume?.value ?? 80);
   updatePlay();
+  station.firstPaint();
 
   // 11. First fetches, not awaited: fetchNow, fetchSchedule, fetchStatus.
+  station.firstFetches();
   void fetchStatus();
 
   // 12. Periodic tasks, for the life of the page:
   //     fetchNow 15000, fetchSchedule 20000, fetchStatus 30000, rotateInfo 8000, rotateHero 12000,
   //     clock 1000, updateScheduleClock 1000 (each as scope.interval(task, period)).
+  station.startTimers();
   scope.interval(() => void fetchStatus(), 30000);
 
   // 13. Ready: nothing plays until the listener taps PLAY.
