@@ -62,8 +62,8 @@ describe('playout clock', () => {
 
   it('default songs last 40 to 120 s and a changed song length reaches the songs not yet rendered', () => {
     const c = clock();
-    let fixed: number | undefined;
-    const p = new StationPlayout({ catalog, now: c.now, songSeconds: () => fixed });
+    const setting: { fixed?: number } = {};
+    const p = new StationPlayout({ catalog, now: c.now, songSeconds: () => setting.fixed });
     for (let i = 0; i < 5; i++) {
       const e = p.current();
       const s = (e.endsAt - e.startsAt) / 1000;
@@ -71,7 +71,7 @@ describe('playout clock', () => {
       expect(s).toBeLessThanOrEqual(120);
       c.advance(e.endsAt - c.now());
     }
-    fixed = 7;
+    setting.fixed = 7;
     p.retime();
     const n = p.next();
     expect(n.endsAt - n.startsAt).toBe(7000);
