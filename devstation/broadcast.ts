@@ -10,18 +10,27 @@ import type { FaultBoard } from './faults.ts';
 import { EmergencyRenderer, SongRenderer, VoiceRenderer, type Renderer } from './synth.ts';
 import { itemSeconds } from './playout.ts';
 
-export const SAMPLE_RATE = 32000;
-export const KBPS = 96;
-export const FRAME_SAMPLES = 1152;
+// MPEG-2 Layer III at 22.05 kHz stereo: a third of the encoder work of 48 kHz, and ample for a
+// development station (measured by bench/broadcast.bench.ts).
+export const SAMPLE_RATE = 22050;
+export const KBPS = 56;
+/** Samples per MP3 frame: 1152 for MPEG-1 rates, 576 for the MPEG-2 rates below 32 kHz. */
+export const FRAME_SAMPLES = SAMPLE_RATE >= 32000 ? 1152 : 576;
 export const FRAME_MS = (FRAME_SAMPLES / SAMPLE_RATE) * 1000;
-/** Audio rendered ahead of the air clock; a new listener receives it at once (the connect burst). */
-export const LEAD_MS = 2600;
+/** Samples rendered and handed to the encoder at a time. */
+const CHUNK = 1152;
+const CHUNK_MS = (CHUNK / SAMPLE_RATE) * 1000;
+/**
+ * Audio rendered ahead of the air clock; a new listener receives it at once (the connect burst).
+ * Chromium starts playing once it holds about 20 kB, so the burst must carry at least that much.
+ */
+export const LEAD_MS = 4000;
 /**
  * A new listener joins this far ahead of the air clock: a browser buffers about that much before
  * its play position starts to move, so what it plays matches now playing.
  */
 export const JOIN_AHEAD_MS = 700;
-const TICK_MS = 100;
+const TICK_MS = 200;
 /** A listener whose socket holds more than this unsent is dropped, as stream servers do. */
 const MAX_BACKLOG = 512 * 1024;
 const RING_MS = 10000;
@@ -78,16 +87,21 @@ export class FrameSplitter {
 }
 
 const BITRATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0];
+const BITRATES_V2_L3 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160, 0];
 const RATES_V1 = [44100, 48000, 32000, 0];
+const RATES_V2 = [22050, 24000, 16000, 0];
 
-/** Length of the MPEG-1 Layer III frame starting at pos, or 0 when no frame header is there. */
+/** Length of the MPEG-1 or MPEG-2 Layer III frame starting at pos, or 0 when no header is there. */
 export function frameLength(b: Uint8Array, pos: number): number {
-  if (b[pos] !== 0xff || (b[pos + 1]! & 0xfe) !== 0xfa) return 0;
-  const br = BITRATES_V1_L3[b[pos + 2]! >> 4]!;
-  const sr = RATES_V1[(b[pos + 2]! >> 2) & 3]!;
+  if (b[pos] !== 0xff) return 0;
+  const b1 = b[pos + 1]! & 0xfe;
+  const v1 = b1 === 0xfa;
+  if (!v1 && b1 !== 0xf2) return 0;
+  const br = (v1 ? BITRATES_V1_L3 : BITRATES_V2_L3)[b[pos + 2]! >> 4]!;
+  const sr = (v1 ? RATES_V1 : RATES_V2)[(b[pos + 2]! >> 2) & 3]!;
   if (!br || !sr) return 0;
   const padding = (b[pos + 2]! >> 1) & 1;
-  return Math.floor((144000 * br) / sr) + padding;
+  return Math.floor(((v1 ? 144000 : 72000) * br) / sr) + padding;
 }
 
 class Mount {
@@ -100,10 +114,10 @@ class Mount {
   private renderedUntil = 0;
   /** Air time of the next frame that comes out of the encoder. */
   private framesUntil = 0;
-  private readonly left = new Float32Array(FRAME_SAMPLES);
-  private readonly right = new Float32Array(FRAME_SAMPLES);
-  private readonly l16 = new Int16Array(FRAME_SAMPLES);
-  private readonly r16 = new Int16Array(FRAME_SAMPLES);
+  private readonly left = new Float32Array(CHUNK);
+  private readonly right = new Float32Array(CHUNK);
+  private readonly l16 = new Int16Array(CHUNK);
+  private readonly r16 = new Int16Array(CHUNK);
   renderCount = 0;
 
   constructor(
@@ -140,14 +154,14 @@ class Mount {
       const renderer = this.source(this.renderedUntil);
       this.left.fill(0);
       this.right.fill(0);
-      renderer.render(this.left, this.right, FRAME_SAMPLES);
-      for (let i = 0; i < FRAME_SAMPLES; i++) {
+      renderer.render(this.left, this.right, CHUNK);
+      for (let i = 0; i < CHUNK; i++) {
         this.l16[i] = clip16(this.left[i]!);
         this.r16[i] = clip16(this.right[i]!);
       }
       this.renderCount++;
       const bytes = this.encoder.encodeBuffer(this.l16, this.r16);
-      this.renderedUntil += FRAME_MS;
+      this.renderedUntil += CHUNK_MS;
       for (const data of this.splitter.push(bytes)) {
         this.ring.push({ seq: this.seq++, air: this.framesUntil, data });
         this.framesUntil += FRAME_MS;

@@ -2,6 +2,7 @@
 import type { OriginName, PlayoutEntry } from './contract.ts';
 import { seedOf } from './pictures.ts';
 import { itemSeconds } from './playout.ts';
+import { KBPS } from './broadcast.ts';
 
 export const STATION_ID = 1;
 export const SHORTCODE = 'kalvo_digital';
@@ -86,8 +87,8 @@ export function buildNowPlaying(input: NowPlayingInput): Record<string, unknown>
       playlist_m3u_url: origins.azura + '/public/' + SHORTCODE + '/playlist.m3u',
       is_public: true,
       mounts: [
-        { id: 1, name: '/audio', url: origins.wavedock + '/audio', bitrate: 96, format: 'mp3', is_default: true, path: '/audio' },
-        { id: 2, name: '/audio/emergency', url: origins.wavedock + '/audio/emergency', bitrate: 96, format: 'mp3', is_default: false, path: '/audio/emergency' },
+        { id: 1, name: '/audio', url: origins.wavedock + '/audio', bitrate: KBPS, format: 'mp3', is_default: true, path: '/audio' },
+        { id: 2, name: '/audio/emergency', url: origins.wavedock + '/audio/emergency', bitrate: KBPS, format: 'mp3', is_default: false, path: '/audio/emergency' },
       ],
       remotes: [],
       hls_enabled: false,

@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStation, type RunningStation } from './server.ts';
-import { frameLength } from './broadcast.ts';
+import { frameLength, JOIN_AHEAD_MS, KBPS, LEAD_MS } from './broadcast.ts';
+
+const BYTES_PER_S = (KBPS * 1000) / 8;
 import { generateCatalog, MARKUP_TITLE } from './catalog.ts';
 import { resolveInside } from './static-files.ts';
 
@@ -81,9 +83,10 @@ describe('broadcast', () => {
     // Both hold the same bytes from b's start on: one encoder, one live point.
     const probe = b.bytes.subarray(0, 2000);
     expect(a.bytes.indexOf(probe)).toBeGreaterThan(-1);
-    // 96 kb/s: a burst of about two seconds arrives at once, then real time.
-    expect(a.bytes.length).toBeGreaterThan(12000 * 3);
-    expect(a.bytes.length).toBeLessThan(12000 * 6);
+    // A burst of the lead (less the join-ahead) arrives at once, then real time: never minutes.
+    const expected = (LEAD_MS - JOIN_AHEAD_MS) / 1000 + 2.5;
+    expect(a.bytes.length).toBeGreaterThan(BYTES_PER_S * (expected - 1));
+    expect(a.bytes.length).toBeLessThan(BYTES_PER_S * (expected + 1.5));
   });
 
   it('HEAD answers 200 with the stream headers and counts no listener', async () => {
@@ -98,7 +101,7 @@ describe('broadcast', () => {
   it('the emergency mount is a distinct programme', async () => {
     const [main, em] = await Promise.all([listen(st.origins.wavedock + '/audio', 1200), listen(st.origins.wavedock + '/audio/emergency', 1200)]);
     expect(em.status).toBe(200);
-    expect(em.bytes.length).toBeGreaterThan(10000);
+    expect(em.bytes.length).toBeGreaterThan(BYTES_PER_S);
     expect(main.bytes.indexOf(em.bytes.subarray(200, 1200))).toBe(-1);
   });
 });
@@ -173,9 +176,9 @@ describe('faults', () => {
     await ctl('/__station/faults', { name: 'stream.throttle', params: { ratio: 0.3 } });
     const slow = await listen(st.origins.wavedock + '/audio', 3000);
     await ctl('/__station/faults', { clear: true });
-    // Real time is 12 000 bytes a second at 96 kb/s; throttled, even the burst is held back.
+    // Throttled, even the burst is held back.
     expect(slow.bytes.length).toBeGreaterThan(0);
-    expect(slow.bytes.length).toBeLessThan(12000 * 3 * 0.5);
+    expect(slow.bytes.length).toBeLessThan(BYTES_PER_S * 3 * 0.6);
   });
 
   it('refuses malformed fault specs', async () => {

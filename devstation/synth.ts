@@ -19,8 +19,10 @@ function sine(phase: number): number {
   return SINE[i]! + (SINE[i + 1]! - SINE[i]!) * f;
 }
 
+const HZ = Float64Array.from({ length: 128 }, (_, m) => 440 * Math.pow(2, (m - 69) / 12));
+
 function midiHz(m: number): number {
-  return 440 * Math.pow(2, (m - 69) / 12);
+  return HZ[m & 127]!;
 }
 
 const SCALES = {
