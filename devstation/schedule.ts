@@ -33,8 +33,8 @@ interface WeekRow extends Programme {
 const ALL = [0, 1, 2, 3, 4, 5, 6];
 const AUTOMIX = 'DJ Kalvo AutoMix';
 /** Presenters of the two spoken programmes (station content, shared with the app's week). */
-export const CREE_EN_TI_HOST = 'Marisa Beltrán';
-export const CAVILANDO_HOSTS = 'Pablo y Elena';
+export const CREE_EN_TI_HOST = 'Marisa Llorens';
+export const CAVILANDO_HOSTS = 'Íñigo y Marisa';
 
 function row(title: string, start: string, end: string, days: number[], host: string, sub: string, banner: string, extra: Partial<Programme> = {}): WeekRow {
   return { title, start, end, days, host, sub, banner: `/assets/programas/${banner}`, studio: '', production: '', ...extra };
