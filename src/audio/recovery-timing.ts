@@ -14,6 +14,11 @@ export const RECOVERY_RELEASE_MS = 650;
  *  play() pending for as long as a dead connection stays open. */
 export const PLAY_ANSWER_TIMEOUT_MS = 10_000;
 
+/** While a network retry waits, the stream address is asked about this often... */
+export const PROBE_EVERY_MS = 1000;
+/** ...and an answer slower than this counts as no answer. */
+export const PROBE_TIMEOUT_MS = 1500;
+
 /** With no audio for this long, retrying on the network's behalf stops and PLAY is asked for. */
 export const GIVE_UP_AFTER_MS = 10 * 60_000;
 

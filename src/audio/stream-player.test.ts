@@ -362,6 +362,99 @@ describe('mend: a start that fails on the network keeps retrying', () => {
   });
 });
 
+describe('mend: while a network retry waits, the stream address is probed', () => {
+  type Answer = 'ok' | 503 | 'network' | 'hang';
+  function probeHarness(initial: Answer) {
+    const answer = { now: initial };
+    const fetch = vi.fn((_url: string, _init: RequestInit) => {
+      const a = answer.now;
+      if (a === 'network') return Promise.reject(new TypeError('Failed to fetch'));
+      if (a === 'hang') return new Promise<never>(() => undefined);
+      return Promise.resolve({ ok: a === 'ok', json: () => Promise.resolve({}) });
+    });
+    const h = playerHarness({ fetch, playMode: { reject: 'NotSupportedError' } });
+    return { h, fetch, answer };
+  }
+  const probes = (fetch: ReturnType<typeof vi.fn>) => fetch.mock.calls.filter(([, init]) => (init as RequestInit).method === 'HEAD');
+
+  it.each([
+    ['while the failed attempt lets go', 100, 500],
+    ['deep inside the spacing', 2000, 2500],
+  ])('retries at once when the address answers again after a refusal: back %s', async (_name, from, to) => {
+    const { h, fetch, answer } = probeHarness(503);
+    await playing(h);
+    await tick(20_000);
+    expect(h.player.snapshot().probing).toBe(true);
+    // HEAD on the address exactly as configured, never cached, without cookies.
+    const [url, init] = probes(fetch)[0]!;
+    expect(url).toBe(MAIN);
+    expect(init).toMatchObject({ method: 'HEAD', cache: 'no-store', credentials: 'omit' });
+    expect(fetch.mock.calls.every(([u]) => u === MAIN)).toBe(true);
+
+    // Park the clock at the chosen moment after a failed attempt began.
+    const parked = () => {
+      const since = Date.now() - h.player.snapshot().lastRecoveryAt;
+      return since >= from && since < to;
+    };
+    for (let i = 0; i < 400 && !parked(); i++) await tick(25);
+    expect(parked()).toBe(true);
+    h.setNextMode('play');
+    h.el().playMode = 'play';
+    answer.now = 'ok';
+    const backAt = Date.now();
+    for (let i = 0; i < 40 && h.pill().label !== 'EN DIRECTO'; i++) await tick(50);
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    expect(Date.now() - backAt).toBeLessThanOrEqual(1100);
+    expect(h.el().src).toBe(MAIN);
+    // Playing again: the probe stops.
+    const count = fetch.mock.calls.length;
+    await tick(10_000);
+    expect(fetch.mock.calls.length).toBe(count);
+    expect(h.player.snapshot().probing).toBe(false);
+  });
+
+  it.each<[string, Answer]>([
+    ['a CORS or network refusal', 'network'],
+    ['a refusal (503)', 503],
+    ['no answer in time', 'hang'],
+  ])('%s tells nothing: the growing wait stands', async (_name, a) => {
+    const { h, fetch } = probeHarness(a);
+    await playing(h);
+    await tick(30_000);
+    expect(probes(fetch).length).toBeGreaterThan(5);
+    // No attempt ever came early: the rebuilds (every element after the first) stay at least
+    // the spacing apart.
+    const rebuilds = h.madeAt.slice(1);
+    const gaps = rebuilds.slice(1).map((t, i) => t - rebuilds[i]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(RECOVERY_SPACING_MS);
+  });
+
+  it('a server that answers the probe but will not stream costs one early attempt per cycle at most', async () => {
+    const { h } = probeHarness('ok');
+    await playing(h);
+    await tick(60_000);
+    expect(h.made.length).toBeGreaterThan(6);
+    // Any three rebuilds in a row span at least one full spacing.
+    const rebuilds = h.madeAt.slice(1);
+    for (let i = 2; i < rebuilds.length; i++) expect(rebuilds[i]! - rebuilds[i - 2]!).toBeGreaterThanOrEqual(RECOVERY_SPACING_MS);
+  });
+
+  it("a listener's pause stops the probe", async () => {
+    const { h, fetch } = probeHarness(503);
+    await playing(h);
+    await tick(5000);
+    h.el().playMode = 'play';
+    // The failed element is not paused: the tap pauses.
+    tap(h);
+    await tick();
+    expect(h.pill().label).toBe('PAUSADO');
+    const count = fetch.mock.calls.length;
+    await tick(30_000);
+    expect(fetch.mock.calls.length).toBe(count);
+    expect(h.player.snapshot().probing).toBe(false);
+  });
+});
+
 describe('emergency flag', () => {
   it('never lets "En directo" through on any path, and styles the app', async () => {
     const h = playerHarness();

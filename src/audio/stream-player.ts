@@ -8,6 +8,8 @@ import {
   FAULT_DELAY_MS,
   GIVE_UP_AFTER_MS,
   PLAY_ANSWER_TIMEOUT_MS,
+  PROBE_EVERY_MS,
+  PROBE_TIMEOUT_MS,
   RECOVERY_RELEASE_MS,
   TIMEUPDATE_PROGRESS_S,
   WATCHDOG_TICK_MS,
@@ -63,6 +65,7 @@ export interface PlayerOptions {
   win?: EventTarget;
   /** Makes the stream element; defaults to the real hidden element in the page body. */
   createElement?: (address: string, volume: number) => StreamMedia;
+  /** Status requests, and the stream address probe while a network retry waits. */
   fetch?: (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
   /** The element that carries data-emergency; defaults to #app. */
   appElement?: () => Element | null;
@@ -125,6 +128,21 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   let lastAudioAt = 0;
   // Bumped by every listener action, so a recovery's late answer never overrides one.
   let listenerEpoch = 0;
+  // Network retry: a start or rebuild failed on the network and reconnects wait with the growing
+  // wait. Meanwhile the stream address is probed; an answer after trouble retries at once, so the
+  // audio returns about a second after the station does rather than at the next spaced attempt.
+  let networkRetry = false;
+  // A probe's success means something only after trouble was seen (a failed start that the probe
+  // did not cause, or a failed probe): a server that answers HEAD but will not stream then costs
+  // at most one early attempt per cycle, never a reload every second.
+  let probeArmed = false;
+  let probeTimer: TimerId | null = null;
+  let probeInFlight = false;
+  let recoveryReason = '';
+  // The 650 ms after a recovery finished: it no longer waits for the element, only for its
+  // reload's own events to pass. A probe may run then, and its answer is kept for the release.
+  let releasing = false;
+  let probeAnsweredInRelease = false;
 
   const now = () => clock.now();
   const pill = (p: { kind: StatusKind; label: string }) => setStatus(p.kind, p.label);
@@ -275,6 +293,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   function armForGesture(): void {
     userPaused = true;
     retryAfterRelease = false;
+    endNetworkRetry();
     clearReconnect();
     updatePlay();
     pill(PILL.armed);
@@ -282,9 +301,14 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   function release(): void {
     recoveryInProgress = false;
+    releasing = false;
+    const probeSaysBack = probeAnsweredInRelease;
+    probeAnsweredInRelease = false;
     if (!retryAfterRelease) return;
     retryAfterRelease = false;
-    if (!userPaused) scheduleReconnect();
+    if (userPaused) return;
+    if (probeSaysBack) void recoverStream('probe');
+    else scheduleReconnect();
   }
 
   /** Soft cure on the same element: 'ok', 'failed' (rebuild), or 'moot' (someone else acted). */
@@ -312,8 +336,10 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   async function recoverStream(reason = 'buffer'): Promise<void> {
     if (userPaused || recoveryInProgress) return;
-    // The network coming back is rare and is exactly when a retry pays: it skips the spacing.
-    const wait = reason === 'online' ? 0 : spacingLeft(now(), lastRecoveryAt);
+    // The network coming back (the web view says so, or the stream address answers again after
+    // trouble) is exactly when a retry pays: it skips the spacing. No reload is in flight then:
+    // the last one failed, so there are no waiting/stalled events of its own to guard against.
+    const wait = reason === 'online' || reason === 'probe' ? 0 : spacingLeft(now(), lastRecoveryAt);
     if (wait > 0) {
       // Too soon after the last one: come back when the spacing ends instead of dropping it,
       // or an ended element (which the watchdog skips) would stay silent.
@@ -321,6 +347,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       return;
     }
     recoveryInProgress = true;
+    recoveryReason = reason;
     lastRecoveryAt = now();
     clearReconnect();
     pill(PILL.reconnecting);
@@ -335,6 +362,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     } catch {
       // A rebuild's own outcome is handled inside start.
     } finally {
+      releasing = true;
       scope.timeout(release, RECOVERY_RELEASE_MS);
     }
   }
@@ -373,6 +401,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       clearReconnect();
       reconnectAttempt = 0;
       retryAfterRelease = false;
+      endNetworkRetry();
       userPaused = false;
       updatePlay();
       startWatchdog();
@@ -463,6 +492,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       armForGesture();
       return 'armed';
     }
+    beginNetworkRetry(!(cause === 'rebuild' && recoveryReason === 'probe'));
     retryLater();
     return 'retry';
   }
@@ -504,6 +534,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       }
       userPaused = true;
       retryAfterRelease = false;
+      endNetworkRetry();
       clearReconnect();
       el.pause();
       updatePlay();
@@ -592,6 +623,75 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     void recoverStream('online');
   }
 
+  function beginNetworkRetry(armProbe: boolean): void {
+    networkRetry = true;
+    if (armProbe) probeArmed = true;
+    if (probeTimer === null) probeTimer = scope.interval(probeTick, PROBE_EVERY_MS);
+  }
+
+  function endNetworkRetry(): void {
+    networkRetry = false;
+    probeArmed = false;
+    probeAnsweredInRelease = false;
+    scope.clearInterval(probeTimer);
+    probeTimer = null;
+  }
+
+  /** Whether the stream address answers: HEAD, never cached, no cookies, the address exactly as
+   *  configured. A refusal, a network or CORS failure and a slow answer all count as no. */
+  function probeStream(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+      const finish = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        scope.clearTimeout(timer);
+        if (!ok) ctrl?.abort();
+        resolve(ok);
+      };
+      const timer = scope.timeout(() => finish(false), PROBE_TIMEOUT_MS);
+      try {
+        const init: RequestInit = { method: 'HEAD', cache: 'no-store', credentials: 'omit' };
+        if (ctrl) init.signal = ctrl.signal;
+        fetchFn(streamAddress(), init).then((res) => finish(!!res.ok), () => finish(false));
+      } catch {
+        finish(false);
+      }
+    });
+  }
+
+  /** A retry is due later: a reconnect is pending, or the failed recovery is letting go. */
+  function retryWaits(): boolean {
+    return recoveryInProgress ? releasing && retryAfterRelease : reconnectTimer !== null;
+  }
+
+  function probeTick(): void {
+    if (!networkRetry || userPaused) {
+      endNetworkRetry();
+      return;
+    }
+    if (probeInFlight || !retryWaits()) return;
+    probeInFlight = true;
+    void probeStream().then((ok) => {
+      probeInFlight = false;
+      if (!ok) {
+        probeArmed = true;
+        return;
+      }
+      if (!probeArmed || !networkRetry || userPaused || !retryWaits()) return;
+      probeArmed = false;
+      // Unlike an online event, the growing wait is kept: should this attempt fail too, the
+      // next ones stay spread out.
+      if (recoveryInProgress) {
+        probeAnsweredInRelease = true;
+        return;
+      }
+      clearReconnect();
+      void recoverStream('probe');
+    });
+  }
+
   let wired = false;
   function wirePage(): void {
     if (wired) return;
@@ -644,6 +744,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       mode, userPaused, reconnectPending: reconnectTimer !== null, reconnectAttempt, recoveryInProgress,
       lastRecoveryAt, lastMediaProgressAt, lastMediaTime, autoEmergency, manualEmergency,
       emergency: emergencyOn(), watchdogRunning: watchdogTimer !== null, retryAfterRelease,
+      networkRetry, probing: probeTimer !== null,
     }),
     get ownedTimersAndListeners(): number {
       return scope.size + (elementScope?.size ?? 0);

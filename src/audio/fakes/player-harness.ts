@@ -56,6 +56,8 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
     },
     mediaSession: () => session,
     win,
+    // No network in unit tests: a probe or status request fails as it does offline.
+    fetch: () => Promise.reject(new TypeError('Failed to fetch')),
     ...options,
   });
   player.wirePage();
