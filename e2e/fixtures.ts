@@ -100,7 +100,8 @@ async function startWorkerStation(workerIndex: number): Promise<{ handle: Statio
   const ports = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
   const o = (p: number) => `https://localhost:${p}`;
   const origins: StationOrigins = { page: o(ports[0]!), WAVEDOCK_BASE: o(ports[1]!), WEB_BASE: o(ports[2]!), API_BASE: o(ports[3]!), AZURA_BASE: o(ports[4]!) };
-  const dist = `dist-e2e-${workerIndex}`;
+  // A folder of its own per run: two overlapping runs must never rebuild each other's app.
+  const dist = mkdtempSync(join(tmpdir(), `wd-dist-e2e-${workerIndex}-`));
   const env = { ...process.env, WAVEDOCK_BASE: origins.WAVEDOCK_BASE, WEB_BASE: origins.WEB_BASE, API_BASE: origins.API_BASE, AZURA_BASE: origins.AZURA_BASE, WD_OUT_DIR: dist };
   const build = spawnSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, env, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`building the app for the browser tests failed:\n${build.stdout}\n${build.stderr}`);
@@ -157,6 +158,7 @@ async function startWorkerStation(workerIndex: number): Promise<{ handle: Statio
       await new Promise((r) => setTimeout(r, 300));
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dist, { recursive: true, force: true });
     },
   };
 }
