@@ -103,7 +103,7 @@ async function startWorkerStation(workerIndex: number): Promise<{ handle: Statio
   // A folder of its own per run: two overlapping runs must never rebuild each other's app.
   const dist = mkdtempSync(join(tmpdir(), `wd-dist-e2e-${workerIndex}-`));
   const env = { ...process.env, WAVEDOCK_BASE: origins.WAVEDOCK_BASE, WEB_BASE: origins.WEB_BASE, API_BASE: origins.API_BASE, AZURA_BASE: origins.AZURA_BASE, WD_OUT_DIR: dist };
-  const build = spawnSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, env, encoding: 'utf8' });
+  const build = spawnSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock'], { cwd: ROOT, env, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`building the app for the browser tests failed:\n${build.stdout}\n${build.stderr}`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'wd-station-'));
