@@ -439,20 +439,37 @@ describe('mend: while a network retry waits, the stream address is probed', () =
     for (let i = 2; i < rebuilds.length; i++) expect(rebuilds[i]! - rebuilds[i - 2]!).toBeGreaterThanOrEqual(RECOVERY_SPACING_MS);
   });
 
-  it("a listener's pause stops the probe", async () => {
-    const { h, fetch } = probeHarness(503);
-    await playing(h);
-    await tick(5000);
-    h.el().playMode = 'play';
-    // The failed element is not paused: the tap pauses.
-    tap(h);
-    await tick();
-    expect(h.pill().label).toBe('PAUSADO');
-    const count = fetch.mock.calls.length;
-    await tick(30_000);
-    expect(fetch.mock.calls.length).toBe(count);
-    expect(h.player.snapshot().probing).toBe(false);
-  });
+  // Chromium leaves an element whose load failed paused; the button still reads "PAUSA".
+  it.each([['playing', false], ['paused, as Chromium leaves a failed one', true]])(
+    "a listener's tap during the retry pauses and stops every recovery (element %s)",
+    async (_name, elementPaused) => {
+      const { h, fetch, answer } = probeHarness(503);
+      await playing(h);
+      await tick(5000);
+      expect(h.word()).toBe('PAUSA');
+      h.setNextMode('play');
+      h.el().playMode = 'play';
+      h.el().paused = elementPaused;
+      const listened = h.player.listeningMs();
+      tap(h);
+      await tick();
+      expect(h.pill()).toEqual({ label: 'PAUSADO', kind: '' });
+      expect(h.word()).toBe('PLAY');
+      // The station answers again: nothing notices on the listener's behalf.
+      answer.now = 'ok';
+      const count = { fetches: fetch.mock.calls.length, made: h.made.length };
+      await tick(60_000);
+      expect(fetch.mock.calls.length).toBe(count.fetches);
+      expect(h.made.length).toBe(count.made);
+      expect(h.el().paused).toBe(true);
+      expect(h.player.snapshot()).toMatchObject({ probing: false, reconnectPending: false, userPaused: true });
+      expect(h.player.listeningMs()).toBe(listened);
+      // The next tap plays.
+      tap(h);
+      await tick();
+      expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    },
+  );
 });
 
 describe('emergency flag', () => {

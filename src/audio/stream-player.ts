@@ -512,7 +512,11 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
         await start(mode, 'listener');
         return;
       }
-      if (el.paused) {
+      // Chromium leaves an element whose load failed paused, yet while a retry is under way the
+      // button reads "PAUSA": a tap then pauses and stops the retries. Only an element the
+      // system paused behind the listener's back is resumed by it.
+      const retrying = !userPaused && (reconnectTimer !== null || recoveryInProgress || retryAfterRelease || networkRetry);
+      if (el.paused && !retrying) {
         userPaused = false;
         lastAudioAt = now();
         updatePlay();
@@ -536,6 +540,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       retryAfterRelease = false;
       endNetworkRetry();
       clearReconnect();
+      // An element that is paused already raises no pause event: the listening stretch ends here.
+      if (el.paused) closeStretch();
       el.pause();
       updatePlay();
       pill(PILL.paused);
