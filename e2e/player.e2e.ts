@@ -4,12 +4,11 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import type { StationHandle } from './fixtures.ts';
 
-/** Errors Chromium itself logs for a stream that is refused or cut. */
+/** Errors Chromium itself logs for a stream that is refused (the element's request and the
+ *  player's probe of the address) or cut mid-answer. */
 const STREAM_FAULT_ERRORS = [
-  /Failed to load resource: the server responded with a status of 503/,
-  /ERR_INCOMPLETE_CHUNKED_ENCODING/,
-  /ERR_CONNECTION_(?:RESET|CLOSED|REFUSED)/,
-  /ERR_EMPTY_RESPONSE/,
+  /^console: Failed to load resource: the server responded with a status of 503/,
+  /^console: Failed to load resource: net::ERR_INCOMPLETE_CHUNKED_ENCODING/,
 ];
 
 interface PillStep {
