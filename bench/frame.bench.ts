@@ -2,24 +2,13 @@
 // page-wide marquee, the counters and the polls running, in Chromium at 4× CPU slowdown.
 // Budget: app script ≤ 1 ms and all main-thread work ≤ 3 ms per frame.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { freePort } from '../e2e/free-port.ts';
 
 const SECONDS = Number(process.env.FRAME_BENCH_SECONDS || 20);
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => ok(port));
-    });
-  });
-}
 
 const port = await freePort();
 const origin = `https://localhost:${port}`;

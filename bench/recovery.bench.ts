@@ -5,12 +5,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { freePort } from '../e2e/free-port.ts';
 
 const RUNS = Math.max(1, Number(process.env.RECOVERY_BENCH_RUNS || 5));
 const ROOT = resolve(import.meta.dirname, '..');
@@ -35,17 +35,6 @@ const KINDS: Kind[] = [
   { name: 'frozen clock', what: 'play position frozen in the page (playback rate 0), no element event: the watchdog cures it', faults: [], backAfterMs: 0, freeze: true },
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => ok(port));
-    });
-  });
-}
 
 function control(origin: string, path: string, body: unknown): Promise<void> {
   return new Promise((ok, fail) => {

@@ -1,8 +1,9 @@
 // The shell as a listener meets it: the splash, the pill before anything plays, the bottom
 // navigation, and the diagnostic trail catching a broken picture.
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
-const trail = (page: import('@playwright/test').Page) =>
+const trail = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('wd_test3_diag_log') || '[]') as { stage: string; detail: string; screen: string }[]);
 
 test.describe('shell', () => {

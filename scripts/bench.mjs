@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 
 const only = process.argv.slice(2);
 const files = readdirSync('bench')
-  .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+  .filter((f) => /\.bench\.(?:ts|mjs)$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 let failed = 0;
