@@ -23,7 +23,7 @@ export class FaultBoard implements Faults {
   private list: FaultSpec[] = [];
   private readonly now: () => number;
   /** Called when a fault is set, so actions like stream.drop happen at once. */
-  onSet?: (spec: FaultSpec) => void;
+  onSet?: (fault: FaultSpec) => void;
 
   constructor(now: () => number = Date.now) {
     this.now = now;
@@ -47,12 +47,12 @@ export class FaultBoard implements Faults {
   }
 
   set(input: unknown): FaultSpec {
-    const spec = parseFault(input, this.now());
+    const fault = parseFault(input, this.now());
     // One fault per name and route: a new one replaces the old.
-    this.list = this.list.filter((f) => !(f.name === spec.name && f.route === spec.route));
-    this.list.push(spec);
-    this.onSet?.(spec);
-    return spec;
+    this.list = this.list.filter((f) => !(f.name === fault.name && f.route === fault.route));
+    this.list.push(fault);
+    this.onSet?.(fault);
+    return fault;
   }
 
   clear(name?: string, route?: string): void {

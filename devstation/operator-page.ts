@@ -103,11 +103,11 @@ export const OPERATOR_JS = `'use strict';
     });
     $('faultForm').addEventListener('submit', function (ev) {
       ev.preventDefault();
-      var spec = { name: $('faultName').value };
-      if ($('faultRoute').value) spec.route = $('faultRoute').value;
-      if ($('faultSeconds').value) spec.seconds = Number($('faultSeconds').value);
-      try { if ($('faultParams').value) spec.params = JSON.parse($('faultParams').value); } catch (e) { msg('Parámetros: no es JSON'); return; }
-      post('/__station/faults', spec).then(function () { msg('Aplicado'); refresh(); }, function (e) { msg(e.message); });
+      var fault = { name: $('faultName').value };
+      if ($('faultRoute').value) fault.route = $('faultRoute').value;
+      if ($('faultSeconds').value) fault.seconds = Number($('faultSeconds').value);
+      try { if ($('faultParams').value) fault.params = JSON.parse($('faultParams').value); } catch (e) { msg('Parámetros: no es JSON'); return; }
+      post('/__station/faults', fault).then(function () { msg('Aplicado'); refresh(); }, function (e) { msg(e.message); });
     });
     $('faultClear').addEventListener('click', function () { post('/__station/faults', { clear: true }).then(refresh); });
     $('emOn').addEventListener('click', function () { post('/__station/emergency', { on: true }).then(refresh); });

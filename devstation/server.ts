@@ -232,8 +232,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       return state;
     },
   };
-  faults.onSet = (spec) => {
-    if (spec.name === 'stream.drop') broadcaster.dropAll();
+  faults.onSet = (fault) => {
+    if (fault.name === 'stream.drop') broadcaster.dropAll();
   };
 
   const routes: Route[] = [];

@@ -181,7 +181,7 @@ describe('faults', () => {
     expect(slow.bytes.length).toBeLessThan(BYTES_PER_S * 3 * 0.6);
   });
 
-  it('refuses malformed fault specs', async () => {
+  it('refuses malformed faults', async () => {
     for (const bad of [{ name: 'route.status' }, { name: 'nonsense' }, { name: 'route.nope', route: '/x' }]) {
       expect((await ctl('/__station/faults', bad)).status).toBe(400);
     }

@@ -29,7 +29,7 @@ export interface StationHandle {
   origins: StationOrigins;
   /** The app's page URL. */
   page: string;
-  fault(spec: FaultInput | FaultInput[]): Promise<unknown>;
+  fault(faults: FaultInput | FaultInput[]): Promise<unknown>;
   clearFaults(): Promise<void>;
   state(): Promise<StationState>;
   emergency(on: boolean): Promise<void>;
@@ -129,7 +129,7 @@ async function startWorkerStation(workerIndex: number): Promise<{ handle: Statio
   const handle: StationHandle = {
     origins,
     page: origins.page + '/',
-    fault: (spec) => must('POST', '/__station/faults', Array.isArray(spec) ? { faults: spec } : spec),
+    fault: (faults) => must('POST', '/__station/faults', Array.isArray(faults) ? { faults: faults } : faults),
     clearFaults: async () => {
       await must('POST', '/__station/faults', { clear: true });
     },

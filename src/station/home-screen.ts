@@ -126,26 +126,26 @@ export function setPresenterFrames(fn: FrameFn): void {
 const measured = new Set<string>();
 
 function present(which: keyof typeof PRESENTERS, value: unknown, force = false): void {
-  const spec: PresenterSpec = PRESENTERS[which];
-  const box = byId(spec.box);
-  const innerEl = byId(spec.inner);
-  if (!box || (!innerEl && !spec.innerOptional)) return;
+  const presenter: PresenterSpec = PRESENTERS[which];
+  const box = byId(presenter.box);
+  const innerEl = byId(presenter.inner);
+  if (!box || (!innerEl && !presenter.innerOptional)) return;
   const inner = innerEl ?? box;
-  const shown = text(value) || spec.empty;
+  const shown = text(value) || presenter.empty;
   // Every poll repeats the same song: an unchanged, already fitted text keeps its running motion.
-  if (!force && inner.textContent === shown && measured.has(spec.box) && pendingFit[which] === undefined) return;
+  if (!force && inner.textContent === shown && measured.has(presenter.box) && pendingFit[which] === undefined) return;
   setText(inner, shown);
   toggleClass(box, 'marquee', false);
-  for (const v of spec.vars) clearVar(box, v);
+  for (const v of presenter.vars) clearVar(box, v);
   const token = (pendingFit[which] ?? 0) + 1;
   pendingFit[which] = token;
   // Two frames: the new text is laid out before it is measured, and only the latest call measures.
   requestFrame(() => requestFrame(() => {
     if (pendingFit[which] !== token) return;
     delete pendingFit[which];
-    measured.add(spec.box);
+    measured.add(presenter.box);
     const textWidth = Math.max(inner.scrollWidth, inner === box ? 0 : inner.getBoundingClientRect().width);
-    const fit = spec.fit(Math.ceil(textWidth - box.clientWidth));
+    const fit = presenter.fit(Math.ceil(textWidth - box.clientWidth));
     if (!fit) return;
     for (const [k, v] of Object.entries(fit.vars)) setVar(box, k, v);
     toggleClass(box, 'marquee', true);
