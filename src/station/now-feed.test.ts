@@ -60,6 +60,20 @@ describe('one poll', () => {
     expect(document.getElementById('rcDiscArt')!.getAttribute('src')).toBe(azura.now_playing.song.art);
   });
 
+  it('a turntable cover that fails shows the logo once, and the next poll tries the cover again', async () => {
+    answer({ title: 'Sol', artist: 'Ana' });
+    const img = document.getElementById('rcDiscArt') as HTMLImageElement;
+    const cover = __WD_ORIGINS__.WAVEDOCK_BASE + '/api/artwork/current.jpg';
+    await fetchNow();
+    expect(img.getAttribute('src')).toBe(cover);
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe('./assets/kalvo-logo-new.png');
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe('./assets/kalvo-logo-new.png');
+    await fetchNow();
+    expect(img.getAttribute('src')).toBe(cover);
+  });
+
   it('shows station text literally in the history list', async () => {
     answer(azura);
     await fetchNow();

@@ -151,9 +151,11 @@ function paintDiscArt(address: string): void {
   if (disc && disc.style.backgroundImage) disc.style.backgroundImage = '';
   if (!img || !address || img.dataset.wdSrc === address) return;
   img.dataset.wdSrc = address;
-  // One fallback per cover: the packaged logo, never a loop if that fails too.
+  // One fallback per cover: the packaged logo, never a loop if that fails too. The address is
+  // forgotten so the next poll tries the cover again (the gateway's current.jpg keeps one address).
   img.onerror = () => {
     img.onerror = null;
+    delete img.dataset.wdSrc;
     img.src = PACKAGED_LOGO;
   };
   img.src = address;
