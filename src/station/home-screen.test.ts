@@ -119,6 +119,25 @@ describe('presenters in the page', () => {
     expect(box.style.getPropertyValue('--artist-marquee-distance')).toBe('');
   });
 
+  it('a title fitted while the home screen was hidden is measured again by the next call', () => {
+    sized('trackTitleText', 'scrollWidth', 0);
+    sized('trackTitle', 'clientWidth', 0);
+    setTrackTitle('Un título que no cabe en la caja');
+    flush();
+    const box = document.getElementById('trackTitle')!;
+    expect(box.classList.contains('marquee')).toBe(false);
+    sized('trackTitleText', 'scrollWidth', 300);
+    sized('trackTitle', 'clientWidth', 200);
+    setTrackTitle('Un título que no cabe en la caja');
+    flush();
+    expect(box.classList.contains('marquee')).toBe(true);
+    expect(box.style.getPropertyValue('--marquee-shift')).toBe('58.0px');
+    // Fitted in view: the same text again keeps its running motion untouched.
+    setTrackTitle('Un título que no cabe en la caja');
+    expect(frames).toHaveLength(0);
+    expect(box.classList.contains('marquee')).toBe(true);
+  });
+
   it.each([
     ['an empty artist', () => setTrackArtist('  '), 'trackArtistText', 'Kalvo Digital'],
     ['an empty next song', () => setNextTrack(''), 'nextTrackDisplayText', 'Esperando información de emisión…'],

@@ -143,7 +143,10 @@ function present(which: keyof typeof PRESENTERS, value: unknown, force = false):
   requestFrame(() => requestFrame(() => {
     if (pendingFit[which] !== token) return;
     delete pendingFit[which];
-    measured.add(presenter.box);
+    // A box on a hidden screen has no width: that reading is not kept as a fit, so the next call
+    // (the next poll) measures again once the home screen shows.
+    if (box.clientWidth > 0) measured.add(presenter.box);
+    else measured.delete(presenter.box);
     const textWidth = Math.max(inner.scrollWidth, inner === box ? 0 : inner.getBoundingClientRect().width);
     const fit = presenter.fit(Math.ceil(textWidth - box.clientWidth));
     if (!fit) return;
