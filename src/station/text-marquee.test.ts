@@ -17,13 +17,13 @@ describe('page scan', () => {
     vi.unstubAllGlobals();
   });
 
-  function box(html: string, scrollWidth: number, clientWidth: number): HTMLElement {
+  function box(html: string, scrollWidth: number, clientWidth: number, clientHeight = 16): HTMLElement {
     const host = document.createElement('div');
     host.insertAdjacentHTML('beforeend', html);
     const el = host.firstElementChild as HTMLElement;
     Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => clientWidth });
     Object.defineProperty(el, 'scrollWidth', { configurable: true, get: () => scrollWidth });
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 16 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => clientHeight });
     return el;
   }
 
@@ -56,5 +56,22 @@ describe('page scan', () => {
     expect(long.classList.contains(MARQUEE_RUN)).toBe(true);
     expect(inner.style.getPropertyValue('--wd-auto-distance')).toBe('20px');
     expect(inner.style.getPropertyValue('--wd-auto-duration')).toBe('7.2s');
+  });
+
+  it('judges one line by the content height: padding does not count, a second line does', () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    document.body.replaceChildren();
+    const screen = document.createElement('section');
+    screen.className = 'screen active';
+    const style = 'font-size: 16px; line-height: 20px; padding: 10px 8px';
+    // 40 px tall with 20 px of padding: one line of 20 px.
+    const padded = box(`<button style="${style}">Un botón con texto largo</button>`, 300, 200, 40);
+    // 60 px tall with the same padding: two lines.
+    const wrapped = box(`<button style="${style}">Otro botón con texto largo</button>`, 300, 200, 60);
+    screen.append(padded, wrapped);
+    document.body.append(screen);
+    m = installTextMarquee(document);
+    m.scan();
+    expect([padded, wrapped].map((e) => e.classList.contains(MARQUEE))).toEqual([true, false]);
   });
 });

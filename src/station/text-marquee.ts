@@ -23,7 +23,9 @@ function singleLine(el: HTMLElement): boolean {
   if (cs.whiteSpace === 'nowrap' || cs.whiteSpace === 'pre') return true;
   const font = parseFloat(cs.fontSize);
   const lh = parseFloat(cs.lineHeight) || (font ? font * 1.25 : 16);
-  return el.clientHeight <= 1.55 * lh;
+  // The content height: a padded button or chip is still one line of text.
+  const padding = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0);
+  return el.clientHeight - padding <= 1.55 * lh;
 }
 
 function innerOf(el: HTMLElement): HTMLElement | null {
