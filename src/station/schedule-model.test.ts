@@ -122,6 +122,11 @@ describe('API documents', () => {
     expect(normalizeScheduleData({ items: [{ day: 'mar', start: '06:30', title: 'Media hora' }] }).current?.title).toBe('Kalvo Non-Stop');
   });
 
+  it('reads times with blanks around them', () => {
+    expect(buildGrid({ items: [{ day: 'lun', start: ' 06:00 ', title: 'Mañanas' }] })['06:00'].lun.title).toBe('Mañanas');
+    expect(normShow({ title: 'Directo', start: ' 21:00', end: '\t23:00:00' })).toMatchObject({ start: '21:00', end: '23:00' });
+  });
+
   it('reads a bare list as items, items overwriting the grid', () => {
     expect(buildGrid([{ dow: 'vie', from: '20:00', show: 'Viernes' }])['20:00'].vie.title).toBe('Viernes');
     const g = buildGrid({ week: { '10:00': { jue: { title: 'Rejilla' } } }, items: [{ day: 'jue', time: '10:00', title: 'Ítem' }] });

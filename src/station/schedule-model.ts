@@ -159,7 +159,8 @@ export function cellOf(source?: unknown): ScheduleCell {
   return cell;
 }
 
-const startOf = (rec: Rec, names: readonly string[]): string => cellText(firstPresent(rec, names)).slice(0, 5);
+// Trimmed before the cut: " 06:00" from a hand-edited schedule is the 06:00 slot, not " 06:0".
+const startOf = (rec: Rec, names: readonly string[]): string => cellText(firstPresent(rec, names)).trim().slice(0, 5);
 
 /** A programme record as the API sends it for now, before or after. */
 export function normShow(source: unknown): Programme | null {
