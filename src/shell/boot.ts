@@ -69,7 +69,8 @@ export function startMainModule(doc: Document = document): MainModule {
 
   // 7. Resize re-fit of the song texts (home screen).
   const station = installStation({ listenClock: listeningMs });
-  onNowDocument(detectEmergency);
+  scope.own(() => station.dispose());
+  scope.own(onNowDocument(detectEmergency));
 
   // 8. Splash.
   runSplashSequence(scope, doc);

@@ -241,6 +241,20 @@ describe('main module start', () => {
     expect(pill.classList.contains('live') || pill.classList.contains('off')).toBe(false);
   });
 
+  it('owns every timer it starts, the station module timers included', async () => {
+    main = startMainModule();
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    // The first fetches fail at once here; let their time limits be cleared.
+    await settle();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    main.scope.dispose();
+    main = null;
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('starts on a page that lacks every element it uses', () => {
     document.body.replaceChildren();
     expect(() => {
