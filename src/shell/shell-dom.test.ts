@@ -8,7 +8,7 @@ import { installPilotMirror, installTurntableMirror } from './mirrors';
 import { installNavigation, installOpenRequests, showScreen } from './navigation';
 import { installScrollFitting } from './scroll-fit';
 import { runSplashSequence } from './splash';
-import { paintPlay } from './status';
+import { paintPlay, setStatus, type StatusKind } from './status';
 
 const $ = (id: string) => document.getElementById(id);
 const activeScreens = () => Array.from(document.querySelectorAll('.screen.active')).map((s) => s.id);
@@ -147,6 +147,29 @@ describe('scroll fitting', () => {
     expect(measured).toBe(1);
     expect(classes('schedule')).toEqual([true, false]);
     expect(classes('home')).toEqual([false, true]);
+  });
+});
+
+describe('status pill and play button', () => {
+  it.each<[StatusKind, string, string[]]>([
+    ['live', 'En directo', ['live']],
+    ['off', 'Sin conexión', ['off']],
+    ['', 'Reconectando', []],
+  ])('setStatus(%j) sets that one kind and the label in upper case', (kind, label, kinds) => {
+    const pill = $('statusPill')!;
+    pill.classList.add('live', 'off');
+    setStatus(kind, label);
+    expect(['live', 'off'].filter((k) => pill.classList.contains(k))).toEqual(kinds);
+    expect(pill.querySelector('.label')!.textContent).toBe(label.toUpperCase());
+  });
+
+  it.each([
+    [true, '▶', 'PLAY'],
+    [false, 'Ⅱ', 'PAUSA'],
+  ])('paintPlay(userPaused %s) shows %s %s', (userPaused, icon, word) => {
+    paintPlay(userPaused);
+    expect($('playBtn')!.querySelector('.icon')!.textContent).toBe(icon);
+    expect($('playBtn')!.querySelector('.word')!.textContent).toBe(word);
   });
 });
 
