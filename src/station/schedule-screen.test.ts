@@ -123,6 +123,23 @@ describe('schedule screen', () => {
     warn.mockRestore();
   });
 
+  it('a programme picture that fails stays hidden at the next paints, until the picture changes', () => {
+    vi.setSystemTime(madrid('2026-12-22T22:30'));
+    state.scheduleModel = { grid: localGrid(), current: { ...localGrid()['22:00'].mar, start: '21:00', end: '00:00' }, prev: null, next: null };
+    paintScheduleDetail();
+    const img = document.getElementById('scheduleHeroImage') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe(__WD_ORIGINS__.WEB_BASE + '/assets/programas/prime_time_brisa_16x9.jpg');
+    expect(img.hidden).toBe(false);
+    img.dispatchEvent(new Event('error'));
+    expect(img.hidden).toBe(true);
+    paintScheduleDetail();
+    expect(img.hidden).toBe(true);
+    state.scheduleModel.current = { ...localGrid()['10:00'].mar, start: '06:00', end: '13:00' };
+    paintScheduleDetail();
+    expect(img.getAttribute('src')).toBe(__WD_ORIGINS__.WEB_BASE + '/assets/programas/good_morning_16x9.jpg');
+    expect(img.hidden).toBe(false);
+  });
+
   it('the automated presenter is shown as Oriela Automix from the continuity centre', () => {
     vi.setSystemTime(madrid('2026-12-22T22:30'));
     state.scheduleModel = { grid: localGrid(), current: { ...localGrid()['22:00'].mar, start: '21:00', end: '00:00' }, prev: null, next: null };

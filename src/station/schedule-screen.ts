@@ -86,14 +86,20 @@ function showPicture(img: HTMLImageElement | null, address: string): void {
   if (!img) return;
   if (!address) {
     img.removeAttribute('src');
+    delete img.dataset.wdFailed;
     img.hidden = true;
     return;
   }
   img.onerror = () => {
+    img.dataset.wdFailed = img.getAttribute('src') ?? '';
     img.hidden = true;
   };
-  if (img.getAttribute('src') !== address) img.src = address;
-  img.hidden = false;
+  if (img.getAttribute('src') !== address) {
+    delete img.dataset.wdFailed;
+    img.src = address;
+  }
+  // The same address is not loaded again, so a picture that failed stays hidden at later paints.
+  img.hidden = img.dataset.wdFailed === address;
 }
 
 export function paintScheduleDetail(): void {
