@@ -616,3 +616,23 @@ describe('page and system', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the listener, the element and the timers in any order', () => {
+  it('after giving up on an element that never answered, a tap on PLAY plays rather than pauses', async () => {
+    const h = playerHarness({ playMode: 'hang' });
+    await playing(h);
+    await tick(GIVE_UP_AFTER_MS + 60_000);
+    expect(h.pill()).toEqual({ label: 'TOCA PLAY', kind: 'off' });
+    expect(h.word()).toBe('PLAY');
+    // The last element still holds its unanswered request to play.
+    expect(h.el().paused).toBe(false);
+    tap(h);
+    await tick();
+    expect(h.word()).toBe('PAUSA');
+    expect(h.pill()).toEqual({ label: 'CONECTANDO', kind: '' });
+    h.el().startPlaying();
+    await tick();
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    h.player.dispose();
+  });
+});

@@ -515,8 +515,10 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       // Chromium leaves an element whose load failed paused, yet while a retry is under way the
       // button reads "PAUSA": a tap then pauses and stops the retries. Only an element the
       // system paused behind the listener's back is resumed by it.
+      // While the button reads "PLAY" a tap always plays: an element given up on after an
+      // unanswered request to play is armed without being paused.
       const retrying = !userPaused && (reconnectTimer !== null || recoveryInProgress || retryAfterRelease || networkRetry);
-      if (el.paused && !retrying) {
+      if (userPaused || (el.paused && !retrying)) {
         userPaused = false;
         lastAudioAt = now();
         updatePlay();
