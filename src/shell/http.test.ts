@@ -111,6 +111,14 @@ describe('wdHttp: methods × bridge', () => {
     expect((result.headers as Headers).get('x-kalvo')).toBe('y');
   });
 
+  it('a read whose native attempt fails shows the caller only the web outcome, even a failure', async () => {
+    installBridge('nativeFails');
+    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const error = (await wdHttp(URL_).catch((e: unknown) => e)) as HttpError;
+    expect(error).toMatchObject({ code: 'HTTP_NETWORK', message: 'Failed to fetch' });
+    expect(error.wdNativeFailed).toBeUndefined();
+  });
+
   it('a web network failure is a coded error', async () => {
     stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     await expect(wdHttp(URL_)).rejects.toMatchObject({ code: 'HTTP_NETWORK', message: 'Failed to fetch' });
