@@ -635,4 +635,22 @@ describe('the listener, the element and the timers in any order', () => {
     expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
     h.player.dispose();
   });
+
+  it('a playing event already queued when the listener paused does not undo the pause', async () => {
+    const h = playerHarness({ playMode: 'hang' });
+    await playing(h);
+    h.el().readyState = 4;
+    tap(h);
+    // The browser queued "playing" before the pause; it is delivered with the element paused.
+    h.el().emit('playing');
+    await tick();
+    expect(h.el().paused).toBe(true);
+    expect(h.word()).toBe('PLAY');
+    expect(h.pill()).toEqual({ label: 'PAUSADO', kind: '' });
+    // Nothing may play it again behind the listener's back (the keep-alive reads this flag).
+    expect(h.player.isUserPaused()).toBe(true);
+    await tick(60_000);
+    expect(h.el().calls.filter((c) => c === 'play')).toHaveLength(1);
+    h.player.dispose();
+  });
 });

@@ -398,6 +398,9 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       if (!userPaused && !recoveryInProgress) pill(PILL.connecting);
     });
     on('playing', () => {
+      // A browser delivers a "playing" it queued before pause() was called: it would clear the
+      // listener's pause and let the keep-alive play again an element the listener stopped.
+      if (el.paused) return;
       clearReconnect();
       reconnectAttempt = 0;
       retryAfterRelease = false;
