@@ -653,4 +653,44 @@ describe('the listener, the element and the timers in any order', () => {
     expect(h.el().calls.filter((c) => c === 'play')).toHaveLength(1);
     h.player.dispose();
   });
+
+  it('a resume after a long pause is not taken for a frozen stream while the element answers', async () => {
+    const h = playerHarness();
+    await playing(h);
+    await listen(h, 2000);
+    tap(h);
+    await tick(60_000);
+    h.el().playMode = 'hang';
+    tap(h);
+    // Several watchdog ticks while the element connects: none of them cures.
+    await tick(3000);
+    expect(h.player.snapshot().lastRecoveryAt).toBe(0);
+    expect(h.pill()).toEqual({ label: 'CONECTANDO', kind: '' });
+    h.el().startPlaying();
+    await tick();
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    expect(h.made).toHaveLength(1);
+    h.player.dispose();
+  });
+
+  it('a resume that the watchdog has to cure is left to that cure, not rebuilt on top of it', async () => {
+    const h = playerHarness();
+    await playing(h);
+    await listen(h, 2000);
+    tap(h);
+    await tick(60_000);
+    h.el().playMode = 'hang';
+    tap(h);
+    const resumedAt = Date.now();
+    while (h.player.snapshot().lastRecoveryAt === 0 && Date.now() - resumedAt < 20_000) await tick(50);
+    expect(h.player.snapshot().lastRecoveryAt - resumedAt).toBeGreaterThan(6500);
+    await tick();
+    expect(h.made).toHaveLength(1);
+    expect(h.pill()).toEqual({ label: 'RECONECTANDO', kind: 'off' });
+    h.el().startPlaying();
+    await tick();
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    expect(h.made).toHaveLength(1);
+    h.player.dispose();
+  });
 });

@@ -139,6 +139,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   let probeTimer: TimerId | null = null;
   let probeInFlight = false;
   let recoveryReason = '';
+  // Counts recoveries begun, so a resume can tell that one took its element over meanwhile.
+  let recoveryRuns = 0;
   // The 650 ms after a recovery finished: it no longer waits for the element, only for its
   // reload's own events to pass. A probe may run then, and its answer is kept for the release.
   let releasing = false;
@@ -347,6 +349,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       return;
     }
     recoveryInProgress = true;
+    recoveryRuns += 1;
     recoveryReason = reason;
     lastRecoveryAt = now();
     clearReconnect();
@@ -482,6 +485,9 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     callHook('primeMeterAudioContext');
     callHook('setupMeterMirror', address);
     const epoch = listenerEpoch;
+    // The freeze is counted from the request to play, not from the last element's last move.
+    lastMediaProgressAt = now();
+    lastMediaTime = 0;
     try {
       el.load();
     } catch {
@@ -530,6 +536,10 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
         if (!hooks.hasLiveAnalyser?.()) {
           callHook('setupMeterMirror', el.currentSrc || el.getAttribute('src') || streamAddress() || streamAddress('main'));
         }
+        // The position stood still through the pause: without this the watchdog's next tick would
+        // take the element's connecting for a freeze and reload it under the resume.
+        lastMediaProgressAt = now();
+        const runs = recoveryRuns;
         const answer = await askToPlay(el);
         if (player !== el || epoch !== listenerEpoch) return;
         if (answer.ok) {
@@ -539,6 +549,9 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
         }
         // The listener paused again while the resume waited: that pause stands.
         if (userPaused) return;
+        // A recovery begun meanwhile reloaded the element, which ended this request; it rebuilds
+        // by itself should its cure fail.
+        if (recoveryRuns !== runs) return;
         throw answer.error;
       }
       userPaused = true;
