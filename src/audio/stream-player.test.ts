@@ -693,4 +693,19 @@ describe('the listener, the element and the timers in any order', () => {
     expect(h.made).toHaveLength(1);
     h.player.dispose();
   });
+
+  it('the listening clock stops once the player gives up and asks for PLAY', async () => {
+    const h = playerHarness();
+    await playing(h);
+    await listen(h, 2000);
+    h.setNextMode({ reject: 'NotSupportedError' });
+    h.el().playMode = { reject: 'NotSupportedError' };
+    h.el().emit('error');
+    await tick(GIVE_UP_AFTER_MS + 60_000);
+    expect(h.pill()).toEqual({ label: 'TOCA PLAY', kind: 'off' });
+    const shown = h.player.listeningMs();
+    await tick(5 * 60_000);
+    expect(h.player.listeningMs()).toBe(shown);
+    h.player.dispose();
+  });
 });

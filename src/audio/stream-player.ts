@@ -294,6 +294,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   function armForGesture(): void {
     userPaused = true;
+    // The element is paused already or never plays, so no pause event will close the stretch.
+    closeStretch();
     retryAfterRelease = false;
     endNetworkRetry();
     clearReconnect();
