@@ -107,6 +107,28 @@ describe('presenters in the page', () => {
     expect(box.style.getPropertyValue('--marquee-duration')).toBe('7.2s');
   });
 
+  it('measures every changed line before writing any, in one frame', () => {
+    const title = document.getElementById('trackTitle')!;
+    const seen: boolean[] = [];
+    sized('trackTitleText', 'scrollWidth', 300);
+    sized('trackTitle', 'clientWidth', 200);
+    sized('trackArtistText', 'scrollWidth', 300);
+    Object.defineProperty(document.getElementById('trackArtist')!, 'clientWidth', {
+      configurable: true,
+      get: () => {
+        seen.push(title.classList.contains('marquee'));
+        return 200;
+      },
+    });
+    setTrackTitle('Un título largo para medir');
+    setTrackArtist('Un artista largo para medir');
+    flush();
+    // The artist box was read while the title had not been written yet.
+    expect(seen).toEqual([false]);
+    expect(title.classList.contains('marquee')).toBe(true);
+    expect(document.getElementById('trackArtist')!.classList.contains('marquee')).toBe(true);
+  });
+
   it('a new text clears the marquee before it is measured again', () => {
     sized('trackArtistText', 'scrollWidth', 300);
     sized('trackArtist', 'clientWidth', 100);

@@ -121,6 +121,7 @@ const pendingFit: Partial<Record<keyof typeof PRESENTERS, number>> = {};
 /** Lets tests (and a scope) drive the presenters' two-frame wait. */
 export function setPresenterFrames(fn: FrameFn): void {
   requestFrame = fn;
+  fitQueue = [];
 }
 
 const measured = new Set<string>();
@@ -140,19 +141,35 @@ function present(which: keyof typeof PRESENTERS, value: unknown, force = false):
   const token = (pendingFit[which] ?? 0) + 1;
   pendingFit[which] = token;
   // Two frames: the new text is laid out before it is measured, and only the latest call measures.
-  requestFrame(() => requestFrame(() => {
-    if (pendingFit[which] !== token) return;
-    delete pendingFit[which];
-    // A box on a hidden screen has no width: that reading is not kept as a fit, so the next call
-    // (the next poll) measures again once the home screen shows.
-    if (box.clientWidth > 0) measured.add(presenter.box);
-    else measured.delete(presenter.box);
-    const textWidth = Math.max(inner.scrollWidth, inner === box ? 0 : inner.getBoundingClientRect().width);
-    const fit = presenter.fit(Math.ceil(textWidth - box.clientWidth));
-    if (!fit) return;
-    for (const [k, v] of Object.entries(fit.vars)) setVar(box, k, v);
-    toggleClass(box, 'marquee', true);
-  }));
+  requestFrame(() => {
+    fitQueue.push(() => {
+      if (pendingFit[which] !== token) return null;
+      delete pendingFit[which];
+      // A box on a hidden screen has no width: that reading is not kept as a fit, so the next call
+      // (the next poll) measures again once the home screen shows.
+      const width = box.clientWidth;
+      if (width > 0) measured.add(presenter.box);
+      else measured.delete(presenter.box);
+      const textWidth = Math.max(inner.scrollWidth, inner === box ? 0 : inner.getBoundingClientRect().width);
+      const fit = presenter.fit(Math.ceil(textWidth - width));
+      return fit && (() => {
+        for (const [k, v] of Object.entries(fit.vars)) setVar(box, k, v);
+        toggleClass(box, 'marquee', true);
+      });
+    });
+    if (fitQueue.length === 1) requestFrame(runFits);
+  });
+}
+
+// The lines changed by one poll are measured in the same frame: every reading first, then every
+// write, so one layout serves all three instead of one forced layout per line.
+let fitQueue: Array<() => (() => void) | null> = [];
+
+function runFits(): void {
+  const reads = fitQueue;
+  fitQueue = [];
+  const writes = reads.map((read) => read());
+  for (const write of writes) write?.();
 }
 
 export const setTrackTitle = (value: unknown): void => present('title', value);
