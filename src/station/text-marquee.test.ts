@@ -74,4 +74,25 @@ describe('page scan', () => {
     m.scan();
     expect([padded, wrapped].map((e) => e.classList.contains(MARQUEE))).toEqual([true, false]);
   });
+
+  it('reads every box before it takes the marquee off one whose new text fits', () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    document.body.replaceChildren();
+    const screen = document.createElement('section');
+    screen.className = 'screen active';
+    const fitted = box('<p class="wdAutoMarquee wdAutoMarqueeRun">Ahora cabe bien</p>', 100, 200);
+    const after = document.createElement('p');
+    after.textContent = 'Otra línea cualquiera';
+    const seen: boolean[] = [];
+    Object.defineProperty(after, 'clientWidth', { configurable: true, get: () => {
+      seen.push(fitted.classList.contains(MARQUEE));
+      return 200;
+    } });
+    screen.append(fitted, after);
+    document.body.append(screen);
+    m = installTextMarquee(document);
+    m.scan();
+    expect(seen).toEqual([true]);
+    expect(fitted.className).toBe('');
+  });
 });

@@ -76,6 +76,7 @@ export function installTextMarquee(root: Document = document): TextMarquee {
     if (running) return;
     running = true;
     const toPrepare: HTMLElement[] = [];
+    const toReset: HTMLElement[] = [];
     for (const node of root.querySelectorAll<HTMLElement>(selector)) {
       if (node.classList.contains(MARQUEE_INNER) || innerOf(node)) continue;
       if (node.childElementCount > 0) continue;
@@ -84,12 +85,14 @@ export function installTextMarquee(root: Document = document): TextMarquee {
       if (node.closest(OWN_PRESENTERS) || node.closest(NEVER_INSIDE)) continue;
       const w = node.clientWidth;
       if (w < 24 || node.scrollWidth - w <= 5 || !singleLine(node)) {
-        // A prepared box whose text was replaced by a short one goes back to plain text.
-        if (node.classList.contains(MARQUEE)) node.classList.remove(MARQUEE, MARQUEE_RUN);
+        // A prepared box whose text was replaced by a short one goes back to plain text (after
+        // the readings, so the class change does not force a layout for the next element).
+        if (node.classList.contains(MARQUEE)) toReset.push(node);
         continue;
       }
       toPrepare.push(node);
     }
+    for (const el of toReset) el.classList.remove(MARQUEE, MARQUEE_RUN);
     for (const el of toPrepare) {
       const inner = root.createElement('span');
       inner.className = MARQUEE_INNER;
