@@ -20,7 +20,6 @@ await build({
   configFile: resolve('vite.config.ts'),
   logLevel: 'error',
   build: { outDir: out, emptyOutDir: true },
-  resolve: { alias: [{ find: /^\/src\/main\.ts$/, replacement: resolve('bench/frame.entry.ts') }] },
 });
 
 const station = spawn(process.execPath, ['--import', 'tsx', 'devstation/main.ts', '--port', String(port), '--dist', out, '--song-seconds', '30'], {
