@@ -17,9 +17,15 @@ export const KBPS = 56;
 /** Samples per MP3 frame: 1152 for MPEG-1 rates, 576 for the MPEG-2 rates below 32 kHz. */
 export const FRAME_SAMPLES = SAMPLE_RATE >= 32000 ? 1152 : 576;
 export const FRAME_MS = (FRAME_SAMPLES / SAMPLE_RATE) * 1000;
-/** Samples rendered and handed to the encoder at a time. */
+/** Samples rendered at a time; each chunk asks the playout which entry is on air. */
 const CHUNK = 1152;
 const CHUNK_MS = (CHUNK / SAMPLE_RATE) * 1000;
+/**
+ * Chunks handed to the encoder in one call (about one tick's worth): lamejs costs a tenth less per
+ * sample in blocks of several thousand samples than of 1152.
+ */
+const BLOCK_CHUNKS = 8;
+const BLOCK = CHUNK * BLOCK_CHUNKS;
 /**
  * Audio rendered ahead of the air clock; a new listener receives it at once (the connect burst).
  * Chromium starts playing once it holds about 20 kB, so the burst must carry at least that much.
@@ -30,7 +36,11 @@ export const LEAD_MS = 4000;
  * its play position starts to move, so what it plays matches now playing.
  */
 export const JOIN_AHEAD_MS = 700;
-const TICK_MS = 200;
+/**
+ * Listeners hold seconds of lead, so a write every 400 ms is plenty; every write costs a TLS record
+ * and an HTTP chunk per listener, and halving them took a tenth off the broadcaster's load.
+ */
+const TICK_MS = 400;
 /** A listener whose socket holds more than this unsent is dropped, as stream servers do. */
 const MAX_BACKLOG = 512 * 1024;
 const RING_MS = 10000;
@@ -58,30 +68,33 @@ export interface StreamListener {
   bytes: number;
 }
 
-/** Splits encoder output into whole MPEG-1 Layer III frames. */
+/** Splits encoder output into whole MPEG-1 or MPEG-2 Layer III frames. */
 export class FrameSplitter {
-  private buf = new Uint8Array(0);
+  private rest = new Uint8Array(0);
 
-  push(bytes: Uint8Array): Uint8Array[] {
-    if (bytes.length) {
-      const next = new Uint8Array(this.buf.length + bytes.length);
-      next.set(this.buf);
-      next.set(bytes, this.buf.length);
-      this.buf = next;
+  /** The frames complete so far, as views into one buffer per call (no copy per frame). */
+  push(bytes: Uint8Array | Int8Array): Uint8Array[] {
+    // lamejs hands out Int8Array: read the same bytes unsigned.
+    let buf = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    if (this.rest.length) {
+      buf = new Uint8Array(this.rest.length + bytes.length);
+      buf.set(this.rest);
+      buf.set(bytes, this.rest.length);
     }
     const out: Uint8Array[] = [];
     let pos = 0;
-    while (pos + 4 <= this.buf.length) {
-      const len = frameLength(this.buf, pos);
+    while (pos + 4 <= buf.length) {
+      const len = frameLength(buf, pos);
       if (len === 0) {
         pos++;
         continue;
       }
-      if (pos + len > this.buf.length) break;
-      out.push(this.buf.slice(pos, pos + len));
+      if (pos + len > buf.length) break;
+      out.push(buf.subarray(pos, pos + len));
       pos += len;
     }
-    this.buf = this.buf.slice(pos);
+    // The tail is copied: a view would keep the whole block alive.
+    this.rest = buf.slice(pos);
     return out;
   }
 }
@@ -114,10 +127,10 @@ class Mount {
   private renderedUntil = 0;
   /** Air time of the next frame that comes out of the encoder. */
   private framesUntil = 0;
-  private readonly left = new Float32Array(CHUNK);
-  private readonly right = new Float32Array(CHUNK);
-  private readonly l16 = new Int16Array(CHUNK);
-  private readonly r16 = new Int16Array(CHUNK);
+  private readonly left = new Float32Array(BLOCK);
+  private readonly right = new Float32Array(BLOCK);
+  private readonly l16 = new Int16Array(BLOCK);
+  private readonly r16 = new Int16Array(BLOCK);
   renderCount = 0;
 
   constructor(
@@ -151,17 +164,19 @@ class Mount {
       this.framesUntil = now;
     }
     while (this.renderedUntil < now + LEAD_MS) {
-      const renderer = this.source(this.renderedUntil);
       this.left.fill(0);
       this.right.fill(0);
-      renderer.render(this.left, this.right, CHUNK);
-      for (let i = 0; i < CHUNK; i++) {
+      for (let c = 0; c < BLOCK_CHUNKS; c++) {
+        const renderer = this.source(this.renderedUntil);
+        renderer.render(this.left.subarray(c * CHUNK), this.right.subarray(c * CHUNK), CHUNK);
+        this.renderedUntil += CHUNK_MS;
+        this.renderCount++;
+      }
+      for (let i = 0; i < BLOCK; i++) {
         this.l16[i] = clip16(this.left[i]!);
         this.r16[i] = clip16(this.right[i]!);
       }
-      this.renderCount++;
       const bytes = this.encoder.encodeBuffer(this.l16, this.r16);
-      this.renderedUntil += CHUNK_MS;
       for (const data of this.splitter.push(bytes)) {
         this.ring.push({ seq: this.seq++, air: this.framesUntil, data });
         this.framesUntil += FRAME_MS;
@@ -293,7 +308,7 @@ export class Broadcaster {
     res.on('close', () => {
       m.listeners.delete(l);
     });
-    this.send(m, l, t, 0);
+    this.send(m, l, 0);
     return l;
   }
 
@@ -318,11 +333,13 @@ export class Broadcaster {
         continue;
       }
       m.produce(t);
-      for (const l of m.listeners) this.send(m, l, t, dt);
+      // Listeners at the same point (nearly all of them) share one buffer per tick.
+      const shared = new Map<number, Buffer>();
+      for (const l of m.listeners) this.send(m, l, dt, shared);
     }
   }
 
-  private send(m: Mount, l: StreamListener, _t: number, dt: number): void {
+  private send(m: Mount, l: StreamListener, dt: number, shared?: Map<number, Buffer>): void {
     if (this.faults.active('stream.stall', m.name === 'main' ? '/audio' : '/audio/emergency')) return;
     // A listener left behind the ring (stalled or throttled for long) rejoins the oldest frame kept.
     if (l.cursor < m.oldestSeq()) l.cursor = m.oldestSeq();
@@ -339,7 +356,13 @@ export class Broadcaster {
       l.budget = 0;
     }
     if (count <= 0) return;
-    const chunk = Buffer.concat(frames.slice(0, count).map((f) => f.data));
+    let chunk: Buffer;
+    if (count === frames.length && shared) {
+      chunk = shared.get(l.cursor) ?? Buffer.concat(frames.map((f) => f.data));
+      shared.set(l.cursor, chunk);
+    } else {
+      chunk = Buffer.concat(frames.slice(0, count).map((f) => f.data));
+    }
     l.cursor = frames[count - 1]!.seq + 1;
     l.bytes += chunk.length;
     l.res.write(chunk);

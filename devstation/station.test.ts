@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStation, type RunningStation } from './server.ts';
-import { frameLength, JOIN_AHEAD_MS, KBPS, LEAD_MS } from './broadcast.ts';
+import { FrameSplitter, frameLength, JOIN_AHEAD_MS, KBPS, LEAD_MS } from './broadcast.ts';
 
 const BYTES_PER_S = (KBPS * 1000) / 8;
 import { generateCatalog, MARKUP_TITLE } from './catalog.ts';
@@ -74,6 +74,19 @@ const ctl = (path: string, body?: unknown) =>
   call(st.origins.page + path, { method: body === undefined ? 'GET' : 'POST', headers: { 'Content-Type': 'application/json' } }, body === undefined ? undefined : JSON.stringify(body));
 
 describe('broadcast', () => {
+  it('the frame splitter reads the encoder\'s signed bytes and joins frames cut between blocks', () => {
+    // Two MPEG-2 Layer III frames at 56 kb/s, 22.05 kHz (182 bytes each), handed over as lamejs does.
+    const frame = new Uint8Array(182);
+    frame.set([0xff, 0xf3, 0x70, 0xc4]);
+    const both = new Uint8Array(364);
+    both.set(frame);
+    both.set(frame, 182);
+    const signed = new Int8Array(both.buffer);
+    const split = new FrameSplitter();
+    expect(split.push(signed.subarray(0, 250)).map((f) => f.length)).toEqual([182]);
+    expect(split.push(signed.subarray(250)).map((f) => [f.length, f[0]])).toEqual([[182, 0xff]]);
+  });
+
   it('two listeners receive the same live frames, starting on a frame header with a burst', async () => {
     const url = st.origins.wavedock + '/audio';
     const [a, b] = await Promise.all([listen(url, 2500), new Promise<Awaited<ReturnType<typeof listen>>>((r) => setTimeout(() => r(listen(url, 2000)), 300))]);
