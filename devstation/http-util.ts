@@ -26,19 +26,26 @@ export function sendBytes(req: IncomingMessage, res: ServerResponse, type: strin
 
 export const MAX_BODY = 1024 * 1024;
 
+/** A body past the limit: the core answers 413 (not a route failure). */
+export class BodyTooLargeError extends Error {}
+
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer): void => {
       size += c.length;
       if (size > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
+        // Stop keeping it; the rest is read and dropped so the 413 can still reach the client.
+        req.off('data', onData);
+        chunks.length = 0;
+        req.resume();
+        reject(new BodyTooLargeError(`body over ${limit} bytes`));
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });

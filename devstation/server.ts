@@ -11,7 +11,7 @@ import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
 import { StationPlayout } from './playout.ts';
 import { FaultBoard } from './faults.ts';
 import { serveStatic } from './static-files.ts';
-import { isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
+import { BodyTooLargeError, isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
 import { plugins as externalPlugins } from './plugins.ts';
 import { Broadcaster } from './broadcast.ts';
 import { controlRoutes } from './control.ts';
@@ -294,7 +294,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       return;
     }
     count(path, method);
-    const route = candidates.find((r) => r.methods.includes(method));
+    // HEAD is GET without the body (Node leaves the body out by itself) wherever a route offers GET.
+    const route = candidates.find((r) => r.methods.includes(method)) ?? (method === 'HEAD' ? candidates.find((r) => r.methods.includes('GET')) : undefined);
     if (!route) {
       if (method === 'OPTIONS') {
         res.writeHead(204, { 'Content-Length': 0 });
@@ -344,6 +345,10 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
 
   dispatch = (req, res, names) => {
     handle(req, res, names).catch((err: unknown) => {
+      if (err instanceof BodyTooLargeError && !res.headersSent) {
+        sendJson(res, 413, { ok: false, success: false, error: 'body too large' }, { Connection: 'close' });
+        return;
+      }
       console.error('[station] route failed', req.method, req.url, err);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();

@@ -133,6 +133,14 @@ describe('CORS', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('a body past the limit is answered 413 with CORS, and HEAD works wherever GET does', async () => {
+    const page = st.origins.page;
+    const big = await call(st.origins.wavedock + '/api/oriela/talk', { method: 'POST', headers: { Origin: page, 'Content-Type': 'application/json' } }, 'x'.repeat(1100 * 1024));
+    expect([big.status, big.headers['access-control-allow-origin']]).toEqual([413, page]);
+    const head = await call(st.origins.api + '/api/request-status?public_id=KJ-NONE', { method: 'HEAD', headers: { Origin: page } });
+    expect([head.status, head.body.length, head.headers['access-control-allow-origin']]).toEqual([404, 0, page]);
+  });
+
   it('the stream goes without CORS headers when switched off', async () => {
     await ctl('/__station/config', { streamCors: false });
     const r = await call(st.origins.wavedock + '/audio', { method: 'HEAD', headers: { Origin: st.origins.page } });
