@@ -14,7 +14,7 @@ const SECONDS = Number(process.env.FRAME_BENCH_SECONDS || 20);
 const TRACE_DIR = process.env.FRAME_BENCH_TRACE || '';
 const SCRIPT_BUDGET_MS = 1;
 const TASK_BUDGET_MS = 3;
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink.animations', 'v8.execute'];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'blink.animations', 'v8.execute', ...(process.env.FRAME_BENCH_TRACE_EXTRA || '').split(',').filter(Boolean)];
 
 const port = await freePort();
 const origin = `https://localhost:${port}`;
