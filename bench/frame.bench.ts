@@ -1,7 +1,8 @@
 // The app's own work per display frame on the home screen in Chromium at 4× CPU slowdown, in two
 // phases: at rest (nothing playing) and playing (studio monitor, turntable and pilot running).
 // Budget: app script ≤ 1 ms and all main-thread work ≤ 3 ms per frame.
-// FRAME_BENCH_SECONDS sets each phase's length; FRAME_BENCH_TRACE=<dir> also writes a Chromium
+// Each phase is measured with the page alone and under a frame loop of the harness's own.
+// FRAME_BENCH_SECONDS sets each measurement's length; FRAME_BENCH_TRACE=<dir> also writes a Chromium
 // timeline trace per phase there (open it in the DevTools performance panel).
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -61,8 +62,8 @@ async function stopTrace(cdp: CDPSession, name: string): Promise<void> {
   writeFileSync(join(TRACE_DIR, `frame-${name}.json`), JSON.stringify({ traceEvents: events }));
 }
 
-// Counts display frames for SECONDS with a rAF loop of its own: its callback is a few microseconds,
-// counted in and not removed.
+// Counts display frames for SECONDS with a rAF loop of its own. Its callback is tiny but at 4× it
+// still shows as a few tenths of a millisecond per frame; it is counted in and not removed.
 async function countFrames(page: Page): Promise<number> {
   // A string, not a function: tsx's name helpers do not exist in the page.
   return (await page.evaluate(`new Promise((done) => {
@@ -73,28 +74,57 @@ async function countFrames(page: Page): Promise<number> {
   })`)) as number;
 }
 
-async function phase(page: Page, cdp: CDPSession, name: string): Promise<void> {
-  await startTrace(cdp);
+interface Sample { frames: number; delta: (k: string) => number }
+
+// The page alone: nothing of ours runs in it, so display frames come from the wall clock at the
+// refresh rate the frame loop saw.
+async function sampleAlone(page: Page, cdp: CDPSession, hz: number): Promise<Sample> {
+  const before = await metrics(cdp);
+  await page.waitForTimeout(SECONDS * 1000);
+  const after = await metrics(cdp);
+  return { frames: (after.Timestamp - before.Timestamp) * hz, delta: (k) => after[k] - before[k] };
+}
+
+// Under a frame loop, as while the studio monitor draws: every display frame becomes a main frame,
+// and each running CSS animation is restyled on each of them.
+async function sampleLoop(page: Page, cdp: CDPSession): Promise<Sample> {
   const before = await metrics(cdp);
   const frames = await countFrames(page);
   const after = await metrics(cdp);
-  await stopTrace(cdp, name.replace(/\s+/g, '-'));
-  const running = (await page.evaluate(`({
-    title: document.getElementById('trackTitle')?.classList.contains('marquee') ?? false,
-    auto: document.querySelectorAll('.wdAutoMarqueeRun').length,
-    disc: document.getElementById('rcDisc')?.classList.contains('playing') ?? false,
-  })`)) as { title: boolean; auto: number; disc: boolean };
-  const perFrame = (k: string): number => ((after[k] - before[k]) * 1000) / frames;
+  return { frames, delta: (k) => after[k] - before[k] };
+}
+
+function report(title: string, { frames, delta }: Sample): void {
+  const perFrame = (k: string): number => (delta(k) * 1000) / frames;
   const script = perFrame('ScriptDuration');
   const task = perFrame('TaskDuration');
-  const style = perFrame('RecalcStyleDuration');
-  const layout = perFrame('LayoutDuration');
-  const pad = (label: string): string => (label + ':').padEnd(28);
-  console.log(`\n${name}: ${frames} frames in ${SECONDS} s (turntable ${running.disc ? 'spinning' : 'still'}, title marquee ${running.title ? 'on' : 'off'}, ${running.auto} page marquees running)`);
-  console.log(`  ${pad('app script per frame')}${script.toFixed(3)} ms  budget ${SCRIPT_BUDGET_MS} ms  ratio ${(script / SCRIPT_BUDGET_MS).toFixed(2)}`);
-  console.log(`  ${pad('main-thread work per frame')}${task.toFixed(3)} ms  budget ${TASK_BUDGET_MS} ms  ratio ${(task / TASK_BUDGET_MS).toFixed(2)}`);
-  console.log(`  ${pad('  of which style recalc')}${style.toFixed(3)} ms, layout ${layout.toFixed(3)} ms, ` +
-    `${((after.RecalcStyleCount - before.RecalcStyleCount) / frames).toFixed(2)} recalcs and ${((after.LayoutCount - before.LayoutCount) / frames).toFixed(2)} layouts per frame`);
+  const pad = (label: string): string => (label + ':').padEnd(30);
+  console.log(`  ${title}, ${Math.round(frames)} display frames in ${SECONDS} s`);
+  console.log(`    ${pad('app script per frame')}${script.toFixed(3)} ms  budget ${SCRIPT_BUDGET_MS} ms  ratio ${(script / SCRIPT_BUDGET_MS).toFixed(2)}`);
+  console.log(`    ${pad('main-thread work per frame')}${task.toFixed(3)} ms  budget ${TASK_BUDGET_MS} ms  ratio ${(task / TASK_BUDGET_MS).toFixed(2)}`);
+  console.log(`    ${pad('  of which')}style ${perFrame('RecalcStyleDuration').toFixed(3)} ms, layout ${perFrame('LayoutDuration').toFixed(3)} ms; ` +
+    `${(delta('RecalcStyleCount') / frames).toFixed(2)} style passes, ${(delta('LayoutCount') / frames).toFixed(2)} layouts per frame`);
+}
+
+async function phase(page: Page, cdp: CDPSession, name: string): Promise<void> {
+  const running = (await page.evaluate(`({
+    title: document.getElementById('trackTitle')?.classList.contains('marquee') ?? false,
+    next: document.getElementById('nextTrackDisplay')?.classList.contains('marquee') ?? false,
+    auto: document.querySelectorAll('.wdAutoMarqueeRun').length,
+    disc: document.getElementById('rcDisc')?.classList.contains('playing') ?? false,
+    animations: document.getAnimations().length,
+  })`)) as { title: boolean; next: boolean; auto: number; disc: boolean; animations: number };
+  console.log(`\n${name} (turntable ${running.disc ? 'spinning' : 'still'}, title marquee ${running.title ? 'on' : 'off'}, ` +
+    `next-song marquee ${running.next ? 'on' : 'off'}, ${running.auto} page marquees, ${running.animations} CSS animations running)`);
+  const file = name.replace(/\s+/g, '-');
+  await startTrace(cdp);
+  const loop = await sampleLoop(page, cdp);
+  await stopTrace(cdp, file + '-loop');
+  await startTrace(cdp);
+  const alone = await sampleAlone(page, cdp, loop.frames / SECONDS);
+  await stopTrace(cdp, file + '-alone');
+  report('page alone', alone);
+  report('under a frame loop', loop);
 }
 
 const browser = await chromium.launch({
