@@ -30,12 +30,12 @@ const BLOCK = CHUNK * BLOCK_CHUNKS;
  * Audio rendered ahead of the air clock; a new listener receives it at once (the connect burst).
  * Chromium starts playing once it holds about 20 kB, so the burst must carry at least that much.
  */
-export const LEAD_MS = 4000;
+export const LEAD_MS = 4500;
 /**
  * A new listener joins this far ahead of the air clock: a browser buffers about that much before
  * its play position starts to move, so what it plays matches now playing.
  */
-export const JOIN_AHEAD_MS = 700;
+export const JOIN_AHEAD_MS = 1100;
 /**
  * Listeners hold seconds of lead, so a write every 400 ms is plenty; every write costs a TLS record
  * and an HTTP chunk per listener, and halving them took a tenth off the broadcaster's load.

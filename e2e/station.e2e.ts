@@ -74,6 +74,7 @@ test.describe('local station in the browser', () => {
       },
       { azura: station.origins.AZURA_BASE, startAir: listener.startAir, boundary, before },
     );
+    console.log(`[figure] song change heard ${times.heardAt - times.shownAt} ms after now playing showed it`);
     expect(times.heardAt, 'the audio reached the song change').toBeGreaterThan(0);
     expect(times.shownAt, 'now playing changed its title').toBeGreaterThan(0);
     expect(Math.abs(times.heardAt - times.shownAt), `heard at ${times.heardAt}, shown at ${times.shownAt}`).toBeLessThanOrEqual(1000);
