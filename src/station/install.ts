@@ -2,7 +2,7 @@
 import { applyHeroMode, clock, paintShow, refitNowPanel, rotateHero, rotateInfo, setPresenterFrames } from './home-screen';
 import { fetchNow } from './now-feed';
 import { fetchSchedule, updateScheduleClock } from './schedule-screen';
-import { createScope, type Scope } from './scope';
+import { createScope, type Scope } from '../common/scope';
 import { resetStationState, setListeningClock, state } from './state';
 import { stationConfig } from './config';
 
@@ -65,12 +65,12 @@ export function installStation(options: StationOptions = {}): StationScope {
       void fetchSchedule();
     },
     startTimers() {
-      scope.every(15000, () => void fetchNow());
-      scope.every(20000, () => void fetchSchedule());
-      scope.every(8000, guard(rotateInfo));
-      scope.every(12000, guard(rotateHero));
-      scope.every(1000, guard(clock));
-      scope.every(1000, guard(updateScheduleClock));
+      scope.interval(() => void fetchNow(), 15000);
+      scope.interval(() => void fetchSchedule(), 20000);
+      scope.interval(guard(rotateInfo), 8000);
+      scope.interval(guard(rotateHero), 12000);
+      scope.interval(guard(clock), 1000);
+      scope.interval(guard(updateScheduleClock), 1000);
     },
   };
 }

@@ -1,7 +1,7 @@
 // Page-wide marquee: any single-line text inside a screen that does not fit its box scrolls back and
 // forth. Change notices are coalesced into one scan per display frame, and a scan only reads layout
 // of the screen that is showing (hidden screens have no boxes to measure).
-import { createScope, type Scope } from './scope';
+import { createScope, type Scope } from '../common/scope';
 
 const CANDIDATES = ['span', 'strong', 'small', 'b', 'em', 'p', 'h1', 'h2', 'h3', 'h4', 'div', 'label', 'a', 'button'];
 const OWN_PRESENTERS = '#trackTitle, #trackArtist, #nextTrackDisplay';
@@ -136,17 +136,17 @@ export function installTextMarquee(root: Document = document): TextMarquee {
     scope.listen(win, 'resize', request);
     const onLoad = (): void => {
       request();
-      scope.after(700, request);
-      scope.after(1800, request);
+      scope.timeout(request, 700);
+      scope.timeout(request, 1800);
     };
     if (root.readyState === 'complete') onLoad();
     else scope.listen(win, 'load', onLoad, { once: true });
   }
   // A screen switch changes only classes, which the observer does not follow.
   scope.listen(root, 'click', (ev) => {
-    if (ev.target instanceof Element && ev.target.closest('[data-screen]')) scope.after(40, request);
+    if (ev.target instanceof Element && ev.target.closest('[data-screen]')) scope.timeout(request, 40);
   });
-  scope.every(5000, request);
+  scope.interval(request, 5000);
 
   return { ...scope, request, scan };
 }
