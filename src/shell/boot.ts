@@ -109,26 +109,15 @@ export function startMainModule(doc: Document = document): MainModule {
 
 // The page's small blocks, each with its own scope (started from main.ts in the page order).
 
-export function startTurntableMirror(doc: Document = document): Scope {
-  const scope = createScope();
-  installTurntableMirror(scope, doc);
-  return scope;
+function pageBlock(install: (scope: Scope, doc: Document) => unknown) {
+  return (doc: Document = document): Scope => {
+    const scope = createScope();
+    install(scope, doc);
+    return scope;
+  };
 }
 
-export function startScrollFitting(doc: Document = document): Scope {
-  const scope = createScope();
-  installScrollFitting(scope, doc);
-  return scope;
-}
-
-export function startPilotMirror(doc: Document = document): Scope {
-  const scope = createScope();
-  installPilotMirror(scope, doc);
-  return scope;
-}
-
-export function startLegalDialog(doc: Document = document): Scope {
-  const scope = createScope();
-  installLegalDialog(scope, doc);
-  return scope;
-}
+export const startTurntableMirror = pageBlock(installTurntableMirror);
+export const startScrollFitting = pageBlock(installScrollFitting);
+export const startPilotMirror = pageBlock(installPilotMirror);
+export const startLegalDialog = pageBlock(installLegalDialog);
