@@ -7,8 +7,8 @@ import {
   PACKAGED_LOGO, nextLabel, paintShow, setNextTrack, setTrackArtist, setTrackTitle, updateDynamicMedia,
 } from './home-screen';
 import { firstSeconds, firstTimestamp, normalizeNowPayload, showName, DEFAULT_ARTIST, DEFAULT_TITLE, type NowRecord } from './now-payload';
-import { mediaUrl, normTrack } from './schedule-model';
 import { START_TITLE, state, type HistoryEntry } from './state';
+import { mediaUrl, normTrack } from './station-text';
 
 export const NO_NEXT_TEXT = 'La emisora aún no ha anunciado el siguiente tema';
 export const EMPTY_HISTORY_TEXT = 'El historial aparecerá mientras escuchas Kalvo.';

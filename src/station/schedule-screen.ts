@@ -7,9 +7,10 @@ import {
 } from './home-screen';
 import { readStationJson } from './now-feed';
 import {
-  DEFAULT_SUB, SCHED_LABEL, SCHED_LONG, SCHED_DAYS, WEEK_ORDER, cellOf, hh, localScheduleModel, madridNow, mediaUrl,
-  normTrack, normalizeScheduleData, parseMin, scheduleMetaFallback, type DayKey, type Grid, type ScheduleCell,
+  DEFAULT_SUB, SCHED_LABEL, SCHED_LONG, SCHED_DAYS, WEEK_ORDER, cellOf, hh, localScheduleModel, madridNow,
+  normalizeScheduleData, parseMin, scheduleMetaFallback, type DayKey, type Grid, type ScheduleCell,
 } from './schedule-model';
+import { mediaUrl, normTrack } from './station-text';
 import { state } from './state';
 
 export const COUNTDOWN_UNKNOWN = 'Estamos en directo · te voy actualizando la programación.';
