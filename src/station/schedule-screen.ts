@@ -154,7 +154,9 @@ export function paintScheduleDetail(): void {
   setTextById('rotatingInfo', `🎙️ ${title} · ${range}`);
   updateDynamicMedia();
 
-  if (title !== state.scheduleLastTitle) {
+  // Every refresh paints the built-in title first and then the station's, which may differ only in
+  // case or accents: that is the same programme, and the listener's chosen day stays.
+  if (normTrack(title) !== normTrack(state.scheduleLastTitle)) {
     state.scheduleLastTitle = title;
     state.selectedScheduleDay = madridNow().day;
   }
@@ -214,7 +216,7 @@ export function renderDayList(): void {
   list.replaceChildren(...slots.map((slot) => {
     const s = parseMin(slot.start) ?? 0;
     const e = parseMin(slot.end) ?? 0;
-    const live = day === today.day && !!cur && slot.title === cur.title && s <= nowMin && (e > nowMin || e === 0);
+    const live = day === today.day && !!cur && normTrack(slot.title) === normTrack(cur.title) && s <= nowMin && (e > nowMin || e === 0);
     const item = document.createElement('div');
     item.className = 'scheduleSlot' + (live ? ' live' : '');
     const pic = webProgramImage(slot.title);
