@@ -50,9 +50,10 @@ const setWord = (word: string) => ($('playBtn').querySelector('.word')!.textCont
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = `${aboutHtml}
+  const parsed = new DOMParser().parseFromString(`${aboutHtml}
     <button id="playBtn" type="button"><span class="icon">▶</span><span class="word">PLAY</span></button>
-    <nav class="bottomNav"><button data-screen="home">INICIO</button><button data-screen="about">KALVO</button></nav>`;
+    <nav class="bottomNav"><button data-screen="home">INICIO</button><button data-screen="about">KALVO</button></nav>`, 'text/html');
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes).map((n) => document.importNode(n, true)));
   calls = [];
   answers = { ...UP };
   publish('WD_BUILD', { version: '3.5', label: 'WaveDock 3.5 RC FINAL13 · Zivored Irevo', versionCode: 350115, dateISO: '2026-09-10', dateES: '10/09/2026' });
