@@ -67,7 +67,7 @@ describe('dictation buttons', () => {
       <div class="dedicationCard"><button id="requestVoiceAll">🎙 DECIR CANCIÓN + DEDICATORIA</button></div>`, 'text/html');
     document.body.replaceChildren(...Array.from(page.body.childNodes));
     const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-    els = { search: $('requestSearch'), dedication: $('requestDedication'), voiceSong: $('requestVoiceSong'), voiceDedication: $('requestVoiceDedication'), voiceAll: $('requestVoiceAll') };
+    els = { search: $<HTMLInputElement>('requestSearch'), dedication: $<HTMLTextAreaElement>('requestDedication'), voiceSong: $('requestVoiceSong'), voiceDedication: $('requestVoiceDedication'), voiceAll: $('requestVoiceAll') };
     calls = [];
     states = [];
     searches = [];
