@@ -85,8 +85,14 @@ describe('dictation buttons', () => {
     scope = createScope();
     installDictation(scope, els, {
       setState: (text, kind) => states.push(`${kind ?? '-'} ${text}`),
-      doSearch: async () => {
+      // As the screen does it: the field takes the text, then the search or the input handler runs.
+      searchFor: async (text) => {
+        els.search!.value = text;
         searches.push(els.search!.value);
+      },
+      setDedication: (text) => {
+        els.dedication!.value = text;
+        els.dedication!.dispatchEvent(new Event('input', { bubbles: true }));
       },
     });
   });
@@ -175,14 +181,14 @@ describe('dictation buttons', () => {
   });
 
   it('a failure while applying the text is reported like a recognition failure', () => {
-    Object.defineProperty(els.search!, 'value', {
+    Object.defineProperty(els.dedication!, 'value', {
       set() {
         throw Object.assign(new Error('gone'), { code: 'FIELD_GONE' });
       },
     });
-    tap(els.voiceSong).onText!('Corazón', 'song');
+    tap(els.voiceDedication).onText!('Para Ana', 'ded');
     expect(states).toEqual([`err ${D.failed}`]);
-    expect(searches).toEqual([]);
+    expect(document.activeElement?.id).toBe('requestDedication');
   });
 
   it('without WD_VOICE a tap does nothing', () => {

@@ -73,27 +73,19 @@ export interface DictationElements {
 /** What dictation needs from the rest of the requests screen. */
 export interface DictationHooks {
   setState(text: string, kind?: StatusMessageKind): void;
-  doSearch(): Promise<unknown> | void;
+  /** Puts the text in the search field and searches. */
+  searchFor(text: string): Promise<unknown> | void;
+  /**
+   * Puts the text in the dedication field as if typed, so its input handler runs. In full: a
+   * dictated text over the typing limit stays whole, so the counter and the screening see it.
+   */
+  setDedication(text: string): void;
 }
 
-function putDedication(field: HTMLTextAreaElement | null, text: string): void {
-  // Set in full: a dictated text over the typing limit stays whole, so the counter and the
-  // screening see what was said.
-  if (field) field.value = text;
-}
-
-/** The dedication's own input handler saves the composer and refreshes the counter and texts. */
-function announceDedication(field: HTMLTextAreaElement | null): void {
-  field?.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function search(hooks: DictationHooks): void {
-  try {
-    const pending = hooks.doSearch();
-    if (pending && typeof pending.catch === 'function') pending.catch(() => undefined);
-  } catch {
-    // The search reports its own failures on the state line.
-  }
+function searchFor(hooks: DictationHooks, text: string): void {
+  const pending = hooks.searchFor(text);
+  // The search reports its own failures on the state line.
+  if (pending && typeof pending.catch === 'function') pending.catch(() => undefined);
 }
 
 export function createRecognizer(mode: DictationMode, button: HTMLElement | null, els: DictationElements, hooks: DictationHooks): Promise<boolean> | undefined {
@@ -112,22 +104,16 @@ export function createRecognizer(mode: DictationMode, button: HTMLElement | null
     if (!text) return;
     try {
       if (mode === 'song') {
-        if (els.search) els.search.value = text;
         hooks.setState(DICTATION_TEXTS.songHeard(text), 'ok');
-        search(hooks);
+        searchFor(hooks, text);
       } else if (mode === 'ded') {
-        putDedication(els.dedication, text);
+        hooks.setDedication(text);
         hooks.setState(DICTATION_TEXTS.dedicationHeard, 'ok');
-        announceDedication(els.dedication);
       } else {
         const { song, dedication } = parseCombinedSpeech(text);
-        if (els.search) els.search.value = song;
-        if (dedication) {
-          putDedication(els.dedication, dedication);
-          announceDedication(els.dedication);
-        }
+        if (dedication) hooks.setDedication(dedication);
         hooks.setState(DICTATION_TEXTS.bothHeard, 'ok');
-        search(hooks);
+        searchFor(hooks, song);
       }
     } catch (error) {
       onError(error);
