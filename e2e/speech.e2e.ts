@@ -106,6 +106,9 @@ function installSpeechFakes(opts: { recognizer: boolean; plugin: boolean }): voi
     hear(text: string) {
       pendingListens.shift()!.resolve({ text });
     },
+    refuse(code: string) {
+      pendingListens.shift()!.reject(Object.assign(new Error(code), { code }));
+    },
     setVisibility(next: DocumentVisibilityState) {
       visibility = next;
       document.dispatchEvent(new Event('visibilitychange'));
@@ -118,6 +121,7 @@ type SpeechControl = {
   say(text: string): void;
   fail(code: string): void;
   hear(text: string): void;
+  refuse(code: string): void;
   setVisibility(v: DocumentVisibilityState): void;
 };
 const speech = (page: Page) => ({
@@ -125,6 +129,7 @@ const speech = (page: Page) => ({
   say: (text: string) => page.evaluate((t) => (window as unknown as { __speech: SpeechControl }).__speech.say(t), text),
   fail: (code: string) => page.evaluate((c) => (window as unknown as { __speech: SpeechControl }).__speech.fail(c), code),
   hear: (text: string) => page.evaluate((t) => (window as unknown as { __speech: SpeechControl }).__speech.hear(t), text),
+  refuse: (code: string) => page.evaluate((c) => (window as unknown as { __speech: SpeechControl }).__speech.refuse(c), code),
   visibility: (v: DocumentVisibilityState) => page.evaluate((x) => (window as unknown as { __speech: SpeechControl }).__speech.setVisibility(x), v),
 });
 
@@ -191,8 +196,10 @@ test.describe('dictating a request with the web recognizer', () => {
     await expect(stateLine(page)).toHaveClass('requestVoiceState ok');
     await expect(results(page)).toContainText(song!.title);
     await expect(all).not.toHaveClass(/\blistening\b/);
-    await page.locator('.dedicationCard').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: test.info().outputPath('dictated-request.png') });
+    await page.locator('.requestSearchCard').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: test.info().outputPath('dictated-request-song.png') });
+    await page.locator('.dedicationCard').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: test.info().outputPath('dictated-request-dedication.png') });
   });
 
   test('the song and the dedication buttons each fill their own field', async ({ page, station }) => {
@@ -201,8 +208,9 @@ test.describe('dictating a request with the web recognizer', () => {
 
     await page.locator('#requestVoiceSong').click();
     await expect.poll(async () => (await speech(page).state()).started).toBe(1);
-    await speech(page).say(`Ponme ${song!.title}`);
+    await speech(page).say(` ${song!.title} `);
     await expect(page.locator('#requestSearch')).toHaveValue(song!.title);
+    await expect(stateLine(page)).toHaveText(`He entendido: “${song!.title}”. Buscando la canción…`);
     await expect(results(page)).toContainText(song!.title);
 
     // After the short cool-down the next microphone listens.
@@ -227,7 +235,7 @@ test.describe('dictating a request with the web recognizer', () => {
     expect((await speech(page).state()).made).toBe(1);
   });
 
-  test('a refused microphone shows the permission message and focuses the field', async ({ page, station }) => {
+  test('a recognizer failure tells the listener and puts the focus back in the field', async ({ page, station }) => {
     await openRequests(page, station);
     await page.locator('#requestVoiceDedication').click();
     await expect.poll(async () => (await speech(page).state()).started).toBe(1);
@@ -251,8 +259,17 @@ test.describe('dictating a request in the Android app', () => {
     await expect(page.locator('#requestSearch')).toHaveValue(song!.title);
     await expect(page.locator('#requestDedication')).toHaveValue('Marta');
     await expect(results(page)).toContainText(song!.title);
-    const s = await speech(page).state();
-    expect(s.made).toBe(0);
+    expect((await speech(page).state()).made).toBe(0);
+
+    // A refused permission on the phone is named as such, and the song field is ready for typing.
+    await page.waitForTimeout(500);
+    await page.locator('#requestVoiceSong').click();
+    await expect.poll(async () => (await speech(page).state()).listens.length).toBe(2);
+    await speech(page).refuse('PERMISSION_DENIED');
+    await expect(stateLine(page)).toHaveText('Micrófono no autorizado. Concede permiso a WaveDock o usa el micrófono del teclado.');
+    await expect(stateLine(page)).toHaveClass('requestVoiceState err');
+    await expect(page.locator('#requestSearch')).toBeFocused();
+    await expect(page.locator('#requestVoiceSong')).not.toHaveClass(/\blistening\b/);
   });
 
   test('the permission dialog hides the app: listening resumes once on return, then a second hide stops it', async ({ page, station }) => {
@@ -269,13 +286,9 @@ test.describe('dictating a request in the Android app', () => {
     await page.waitForTimeout(800);
     await speech(page).visibility('visible');
     await expect.poll(async () => (await speech(page).state()).started).toBe(2);
-    expect(await lines()).toEqual([
-      'Preparando el micrófono…',
-      'Escuchando… habla con naturalidad.',
-      'Micrófono listo. Continúo escuchando…',
-      'Preparando el micrófono…',
-      'Escuchando… habla con naturalidad.',
-    ]);
+    // Lines written in one task reach the observer as their last one ("Preparando…" is overwritten
+    // at once by "Escuchando…").
+    expect(await lines()).toEqual(['Escuchando… habla con naturalidad.', 'Micrófono listo. Continúo escuchando…', 'Escuchando… habla con naturalidad.']);
     await expect(mic).toHaveClass(/\blistening\b/);
 
     // The restart is spent: hiding again stops listening for good.
