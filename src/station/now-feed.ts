@@ -8,7 +8,7 @@ import {
 } from './home-screen';
 import { firstSeconds, firstTimestamp, normalizeNowPayload, showName, DEFAULT_ARTIST, DEFAULT_TITLE, type NowRecord } from './now-payload';
 import { START_TITLE, state, type HistoryEntry } from './state';
-import { mediaUrl, normTrack } from './station-text';
+import { clipText, mediaUrl, normTrack } from './station-text';
 
 export const NO_NEXT_TEXT = 'La emisora aún no ha anunciado el siguiente tema';
 export const EMPTY_HISTORY_TEXT = 'El historial aparecerá mientras escuchas Kalvo.';
@@ -262,7 +262,7 @@ export function applyNowDocument(doc: unknown): void {
     const pickShow = (vals: unknown[]): string => showName(vals.find((v) => v) ?? '');
     const current = pickShow([root.current_show, root.currentProgram, root.program_current, root.current_program, live.current_show]);
     const next = pickShow([root.next_show, root.nextProgram, root.program_next, root.next_program]);
-    const origin = text([root.origin, root.location, root.from, root.studio, live.location].find((v) => v));
+    const origin = clipText(text([root.origin, root.location, root.from, root.studio, live.location].find((v) => v)));
     if (current) state.show.current = current;
     if (next) state.show.next = next;
     if (origin) state.show.origin = origin;

@@ -1,6 +1,7 @@
 // Turns whatever now-playing document the station sends (AzuraCast's, or flatter shapes) into one
 // record, and reads seconds and Unix times out of the many ways servers write them.
 import { text } from '../common/text';
+import { clipText, clipUrl } from './station-text';
 
 export interface RemoteHistoryItem {
   artist: string;
@@ -44,6 +45,16 @@ function decide(candidates: readonly unknown[]): unknown {
 
 const pick = (candidates: readonly unknown[]): string => text(decide(candidates));
 
+/**
+ * A number, a numeric text or a boolean as a number; NaN for anything else. JSON can carry an object
+ * whose own `toString` or `valueOf` is not a function, and `Number()` throws on it.
+ */
+export function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' || typeof value === 'boolean') return Number(value);
+  return Number.NaN;
+}
+
 // M:SS or H:MM:SS, with up to three digits in front (123:45 is minutes and seconds).
 const CLOCK = /^(\d{1,3}):(\d{2})(?::(\d{2}))?$/;
 
@@ -56,7 +67,7 @@ export function parseClockSeconds(value: unknown): number | null {
       return c === null ? a * 60 + b : a * 3600 + b * 60 + c;
     }
   }
-  const n = Number(value);
+  const n = asNumber(value);
   if (!Number.isFinite(n) || n < 0) return null;
   // Some servers send milliseconds; a Unix time in seconds (ten digits) is left as it is.
   return n >= 100000 && n < 1000000000 ? n / 1000 : n;
@@ -73,7 +84,7 @@ export function firstSeconds(values: readonly unknown[]): number | null {
 export function firstTimestamp(values: readonly unknown[]): number | null {
   for (const v of values) {
     if (v === undefined || v === null || v === '') continue;
-    let n = Number(v);
+    let n = asNumber(v);
     if (!Number.isFinite(n) || n <= 0) continue;
     if (n > 100000000000) n /= 1000;
     if (n > 1000000000) return n;
@@ -86,10 +97,10 @@ function listenerCount(root: Rec): { listeners: number | null; unique: number } 
   const raw = present(lst.total) ? lst.total : present(lst.current) ? lst.current : root.listeners;
   let listeners: number | null = null;
   if (raw !== undefined && raw !== null && raw !== '') {
-    const n = Number(raw);
+    const n = asNumber(raw);
     listeners = Number.isFinite(n) ? n : 0;
   }
-  const u = Number(present(lst.unique) ? lst.unique : lst.unique_listeners);
+  const u = asNumber(present(lst.unique) ? lst.unique : lst.unique_listeners);
   return { listeners, unique: Number.isFinite(u) ? u : 0 };
 }
 
@@ -99,10 +110,10 @@ function remoteHistory(root: Rec): RemoteHistoryItem[] {
   for (const entry of root.song_history as unknown[]) {
     const e = obj(entry);
     const s = e.song ? obj(e.song) : e;
-    const title = text(s.title) || text(s.text);
+    const title = clipText(text(s.title) || text(s.text));
     if (!title) continue;
-    const at = Number(e.played_at);
-    out.push({ artist: text(s.artist), title, played_at: present(e.played_at) && Number.isFinite(at) ? at : 0 });
+    const at = asNumber(e.played_at);
+    out.push({ artist: clipText(text(s.artist)), title, played_at: present(e.played_at) && Number.isFinite(at) ? at : 0 });
   }
   return out;
 }
@@ -143,17 +154,17 @@ export function normalizeNowPayload(doc: unknown): NowRecord {
   if (remaining === null && duration !== null && elapsed !== null) remaining = Math.max(0, duration - elapsed);
 
   return {
-    artist: artist || DEFAULT_ARTIST,
-    title: title || DEFAULT_TITLE,
-    next,
-    nextArtist: text(decide([nextObj.artist])),
-    artwork: pick([song.art, song.artwork, np.art, np.artwork, root.artwork, root.cover]),
+    artist: clipText(artist) || DEFAULT_ARTIST,
+    title: clipText(title) || DEFAULT_TITLE,
+    next: clipText(next),
+    nextArtist: clipText(text(decide([nextObj.artist]))),
+    artwork: clipUrl(pick([song.art, song.artwork, np.art, np.artwork, root.artwork, root.cover])),
     timing: isObj(root.now_playing) ? np : {},
     raw: isObj(doc) ? root : {},
     ...listenerCount(root),
     live: !!live.is_live || !!root.is_live,
-    streamer: pick([live.streamer_name, live.streamer]),
-    playlist: pick([np.playlist, playingNext.playlist]),
+    streamer: clipText(pick([live.streamer_name, live.streamer])),
+    playlist: clipText(pick([np.playlist, playingNext.playlist])),
     remoteHistory: remoteHistory(root),
     duration,
     elapsed,
@@ -164,10 +175,10 @@ export function normalizeNowPayload(doc: unknown): NowRecord {
 /** A programme given as a text or as an object, as a display name. */
 export function showName(value: unknown): string {
   if (!value) return '';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return clipText(value);
   if (typeof value !== 'object') return '';
   const v = value as Rec;
   const name = pick([v.title]) || pick([v.name]) || pick([v.program]) || pick([v.show]);
   const host = pick([v.presenter]) || pick([v.host]) || pick([v.dj]) || pick([v.locutor]);
-  return [name, host].filter(Boolean).join(' · ');
+  return [clipText(name), clipText(host)].filter(Boolean).join(' · ');
 }

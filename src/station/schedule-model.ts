@@ -1,6 +1,6 @@
 // What the station has on air, in Madrid time whatever the phone's zone: the built-in week, the
 // grid of the station API's schedule, and the programme before, on and after the present hour.
-import { normTrack } from './station-text';
+import { clipText, clipUrl, normTrack } from './station-text';
 import { CREE_EN_TI_HOST_FULL, FILLER_PROGRAM, LOCAL_SCHEDULE_ITEMS, type BuiltInRow } from './station-content';
 
 export type DayKey = 'lun' | 'mar' | 'mie' | 'jue' | 'vie' | 'sab' | 'dom';
@@ -124,11 +124,15 @@ export function madridClock(at: Date, fmt: Pick<Intl.DateTimeFormat, 'formatToPa
   }
 }
 
-function cellText(v: unknown): string {
+function rawText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';
 }
+
+const cellText = (v: unknown): string => clipText(rawText(v));
+
+const PICTURE_FIELDS: ReadonlySet<string> = new Set(['banner', 'hostImage']);
 
 function firstPresent(rec: Rec, names: readonly string[]): unknown {
   for (const n of names) if (present(rec[n])) return rec[n];
@@ -152,7 +156,8 @@ export function cellOf(source?: unknown): ScheduleCell {
   const cell = { days: '' } as ScheduleCell;
   for (const [field, names, dflt] of CELL_FIELDS) {
     const v = firstPresent(rec, names);
-    (cell as unknown as Record<string, string>)[field] = v === undefined ? dflt : cellText(v);
+    const raw = v === undefined ? dflt : rawText(v);
+    (cell as unknown as Record<string, string>)[field] = PICTURE_FIELDS.has(field) ? clipUrl(raw) : clipText(raw);
   }
   const days = firstPresent(rec, ['days', 'weekdays', 'dias']);
   cell.days = days === undefined ? '' : days;

@@ -2,6 +2,27 @@
 // compares titles, and picture addresses resolved against the station website.
 import { stationConfig } from './config';
 
+/**
+ * The longest station text (a title, an artist, a programme) the page shows. Longer ones are cut
+ * where they are read: a megabyte title costs seconds of layout and paint on a phone, far more than
+ * a frame, and no screen line can show more than this anyway.
+ */
+export const STATION_TEXT_MAX = 160;
+/** A picture address longer than this is no address a station sends: it is dropped, not cut. */
+export const STATION_URL_MAX = 2048;
+
+/** A trimmed station text cut to `max` code units (an ellipsis marks the cut; pairs are never split). */
+export function clipText(value: string, max: number = STATION_TEXT_MAX): string {
+  if (value.length <= max) return value;
+  let end = max - 1;
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return value.slice(0, end).trimEnd() + '…';
+}
+
+/** A picture address as given, or empty when it is too long to be one. */
+export const clipUrl = (value: string): string => (value.length > STATION_URL_MAX ? '' : value);
+
 /** The title comparison key: case, accents and punctuation folded away. */
 export function normTrack(value: unknown): string {
   return String(value ?? '')
