@@ -3,10 +3,13 @@
 // field names a reader looks for mixed in so the arbitrary values reach the reader's own paths.
 import fc from 'fast-check';
 
+// Tests run under Node; the app's own types know no `process`.
+const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
+
 /** 10 000 runs from a fixed seed; FC_SEED=<seed> replays the one a failure printed. */
 export const PROPERTY_RUNS = {
   numRuns: 10_000,
-  seed: Number(process.env.FC_SEED) || 20261224,
+  seed: Number(env.FC_SEED) || 20261224,
   // The seed and path are in fast-check's failure message already; verbose adds the failing value.
   verbose: 1,
 } as const;
