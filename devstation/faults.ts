@@ -13,6 +13,7 @@ export const CORE_FAULTS = {
   'route.nonjson': 'the route answers 200 with a body that is not JSON',
   'route.html': 'the route answers params.status (default 502) with an HTML error page',
   'route.reset': 'the connection is reset without an answer',
+  'route.body': 'the route answers 200 with params.body as JSON or params.text as it is (params.fill: placeholder texts grown to megabytes)',
 } as const;
 
 function appliesTo(fault: FaultSpec, method: string | undefined): boolean {

@@ -310,6 +310,9 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       case 'route.nonjson':
         sendText(res, Number(fault.params.status ?? 200), 'application/json; charset=utf-8', '{"now_playing": <<< esto no es JSON');
         return true;
+      case 'route.body':
+        sendText(res, Number(fault.params.status ?? 200), 'application/json; charset=utf-8', hostileBody(fault.params));
+        return true;
       case 'route.html': {
         const status = Number(fault.params.status ?? 502);
         sendText(res, status, 'text/html; charset=utf-8', `<!doctype html><html><head><title>${status} Bad Gateway</title></head><body><h1>${status} Bad Gateway</h1><hr><p>nginx</p></body></html>`);
@@ -349,4 +352,24 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       );
     },
   };
+}
+
+/**
+ * The body of a route.body fault: params.body as JSON text, with every text equal to a key of
+ * params.fill replaced by that fill's `unit` repeated `repeat` times (capped at 8 MB), so a test can
+ * send megabyte strings through a control request that is itself small. Keys such as `__proto__`
+ * stay own keys, as JSON.parse gave them.
+ */
+export function hostileBody(params: Record<string, unknown>): string {
+  // A text body goes out as it is: JSON a serialiser cannot write, such as 1e400 (Infinity once read).
+  if (typeof params.text === 'string') return params.text;
+  const fills = new Map<string, string>();
+  if (params.fill && typeof params.fill === 'object') {
+    for (const [marker, spec] of Object.entries(params.fill as Record<string, { unit?: unknown; repeat?: unknown }>)) {
+      const unit = typeof spec?.unit === 'string' && spec.unit ? spec.unit : 'A';
+      const repeat = Math.max(0, Math.min(Math.floor(Number(spec?.repeat) || 0), Math.floor((8 << 20) / unit.length)));
+      fills.set(marker, unit.repeat(repeat));
+    }
+  }
+  return JSON.stringify(params.body ?? null, (_key, value: unknown) => (typeof value === 'string' && fills.has(value) ? fills.get(value) : value));
 }
