@@ -4,6 +4,7 @@ import { fakeStation, serveRoutes, type FakeStation, type Served } from './fake-
 import { createJukebox, type Jukebox } from './index.ts';
 import { MODERATION_MESSAGES } from './moderation.ts';
 import { FAULT_DROP_AFTER_POST, FAULT_OPTIONS_405, REFUSALS } from './request-routes.ts';
+import { SILENT_INTRO_SECONDS } from './journey.ts';
 import { JOURNEY, type DisplayBlock } from './stages.ts';
 
 interface StatusDoc {
@@ -131,6 +132,43 @@ describe('request journey', () => {
     await airUntil(second, 'completed', 1200);
     expect(stagesOf(second).slice(0, 3)).toEqual(['validated', 'waiting_repeat_window', 'intro_indexed']);
     expect(stagesOf(second).at(-1)).toBe('completed');
+  });
+
+  describe('while the introduction is recorded', () => {
+    async function restartWith(speak: (text: string) => Promise<{ pcm: Int16Array; sampleRate: number }>): Promise<void> {
+      await served.close();
+      jukebox.dispose();
+      station.cleanup();
+      station = fakeStation();
+      jukebox = createJukebox(station, { speak, now: station.clock.now });
+      served = await serveRoutes(station, jukebox.routes);
+    }
+
+    it('answers the POST without waiting for the voice, and holds the journey until the clip is ready', async () => {
+      let finish: (clip: { pcm: Int16Array; sampleRate: number }) => void = () => undefined;
+      await restartWith(() => new Promise((resolve) => (finish = resolve)));
+      const accepted = await post(requestBody(freshSong()));
+      expect(accepted.json).toMatchObject({ success: true, status: 'validated' });
+      const id = String(accepted.json.public_id);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(stagesOf(id)).toEqual(['validated', 'intro_indexed']);
+      finish(fakeSpeak());
+      await airUntil(id, 'intro_on_air');
+      expect(station.playout.current().item).toMatchObject({ kind: 'voice', requestId: id });
+    });
+
+    it('airs a short silence in place of an introduction that cannot be recorded, and goes on to the song', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await restartWith(() => Promise.reject(new Error('meSpeak process ended (SIGABRT)')));
+      const id = String((await post(requestBody(freshSong()))).json.public_id);
+      await airUntil(id, 'intro_on_air');
+      const intro = station.playout.current().item;
+      expect(intro.kind === 'voice' && [intro.pcm.length / intro.sampleRate, intro.pcm.some((v) => v !== 0)]).toEqual([SILENT_INTRO_SECONDS, false]);
+      await airUntil(id, 'completed');
+      expect(stagesOf(id)).toEqual([...JOURNEY]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      warn.mockRestore();
+    });
   });
 
   it('answers an unknown id with 404 and ok false', async () => {
