@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 /** A way of turning text into WAV bytes; one clip at a time (the queue sees to that). */
 export interface VoiceEngine {
   readonly name: string;
+  /** Engine processes started so far, where the engine keeps one. */
+  readonly started?: number;
   synth(text: string): Promise<Buffer>;
   close(): void;
 }
@@ -209,6 +211,7 @@ export function chooseEngine(choice = process.env.STATION_VOICE ?? 'auto'): Voic
 
 export interface VoiceStats {
   engine: string;
+  processes?: number;
   clips: number;
   failures: number;
   pending: number;
@@ -259,7 +262,7 @@ export class VoiceQueue {
   }
 
   state(): VoiceStats {
-    return { ...this.stats };
+    return { ...this.stats, ...(this.engine.started !== undefined ? { processes: this.engine.started } : {}) };
   }
 
   close(): void {
