@@ -202,7 +202,8 @@ function onPath(command: string): string | undefined {
  * The engine STATION_VOICE names: "mespeak", "espeak-ng", or "auto" (the default: espeak-ng when
  * it is installed, meSpeak otherwise, so a fresh `npm install` speaks too).
  */
-export function chooseEngine(choice = process.env.STATION_VOICE ?? 'auto'): VoiceEngine {
+export function chooseEngine(choice = process.env.STATION_VOICE || 'auto'): VoiceEngine {
+  if (!['auto', 'mespeak', 'espeak-ng'].includes(choice)) throw new Error(`STATION_VOICE must be auto, mespeak or espeak-ng, not ${choice}`);
   if (choice === 'mespeak') return new MespeakProcess();
   const found = onPath('espeak-ng');
   if (choice === 'espeak-ng' && !found) throw new Error('STATION_VOICE=espeak-ng but espeak-ng is not installed');
