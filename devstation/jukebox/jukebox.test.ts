@@ -287,6 +287,13 @@ describe('security events', () => {
     expect(station.state.get('security')!()).toMatchObject({ count: 1, recent: [{ incident_id: 'wd-mjx1-abc123', rules: 'LENGUAJE_NO_EMITIBLE,ENLACE_O_CONTACTO' }] });
   });
 
+  it('keeps only the fields the app sends, the device record included', async () => {
+    expect((await post(event({ extra: '<script>', client: { user_agent: 'test', cookies: 'secret=1', screen: { width: 412, height: 'x' } } }), '/api/security/events')).status).toBe(201);
+    const kept = JSON.parse(jukebox.store.recentSecurityEvents(1)[0]!.body) as Record<string, unknown> & { client: Record<string, unknown> & { screen: Record<string, unknown> } };
+    expect(Object.keys(kept)).toEqual(['type', 'at', 'incident_id', 'session_id', 'rules', 'route', 'build', 'content', 'content_sha256', 'client']);
+    expect([kept.client.user_agent, 'cookies' in kept.client, kept.client.screen.width, kept.client.screen.height]).toEqual(['test', false, 412, null]);
+  });
+
   it.each([
     ['not an object', '"hola"', 400],
     ['rules not a list of codes', event({ rules: 'ALL' }), 422],
@@ -294,6 +301,14 @@ describe('security events', () => {
     ['content over 420 characters', event({ content: 'x'.repeat(421) }), 422],
     ['a malformed digest', event({ content_sha256: 'xyz' }), 422],
     ['a bad time', event({ at: 'ayer' }), 422],
+    ['a time without milliseconds or not in UTC', event({ at: '2026-12-22T17:30:00+01:00' }), 422],
+    ['another event type', event({ type: 'login_failure' }), 422],
+    ['an incident id not made by the app', event({ incident_id: "x' OR 1=1" }), 422],
+    ['a session id not made by the app', event({ session_id: 'admin' }), 422],
+    ['an unknown rule code', event({ rules: ['TELEFONO', 'OTRA_REGLA'] }), 422],
+    ['a rule listed twice', event({ rules: ['TELEFONO', 'TELEFONO'] }), 422],
+    ['no rules', event({ rules: [] }), 422],
+    ['another route', event({ route: 'admin/usuarios' }), 422],
     ['a body over 32 kB', event({ client: { pad: 'x'.repeat(33000) } }), 413],
   ])('refuses %s', async (_name, body, code) => {
     expect((await post(body, '/api/security/events')).status).toBe(code);
