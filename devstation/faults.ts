@@ -15,6 +15,11 @@ export const CORE_FAULTS = {
   'route.reset': 'the connection is reset without an answer',
 } as const;
 
+function appliesTo(fault: FaultSpec, method: string | undefined): boolean {
+  const only = fault.params.method;
+  return typeof only !== 'string' || !only || method === undefined || only.toUpperCase() === method.toUpperCase();
+}
+
 const NAME = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+)+$/;
 
 /** Longest delay a fault may hold an answer: well inside the idle time-out and Node's timer range. */
@@ -38,10 +43,15 @@ export class FaultBoard implements Faults {
     return this.list.find((f) => f.name === name && (route === undefined || f.route === undefined || f.route === '*' || f.route === route));
   }
 
-  /** First active answering route fault for a path (route.* names but the delay), if any. */
-  forRoute(path: string): FaultSpec | undefined {
+  /**
+   * First active answering route fault for a path (route.* names but the delay), if any. A fault
+   * with `params.method` applies to that method only (Icecast, for one, refuses HEAD alone).
+   */
+  forRoute(path: string, method?: string): FaultSpec | undefined {
     this.expire();
-    return this.list.find((f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*'));
+    return this.list.find(
+      (f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*') && appliesTo(f, method),
+    );
   }
 
   all(): FaultSpec[] {
@@ -106,7 +116,10 @@ export function parseFault(input: unknown, now: number): FaultSpec {
  * route later: the core's answer status and throughput ratio, and any fault's delay (plugins' too).
  */
 function checkParams(name: string, params: Record<string, unknown>): void {
-  const { status, delayMs, ratio } = params;
+  const { status, delayMs, ratio, method } = params;
+  if (name.startsWith('route.') && method !== undefined && !(typeof method === 'string' && /^[A-Za-z]{1,16}$/.test(method))) {
+    throw new FaultError('params.method must be an HTTP method such as "HEAD"');
+  }
   if (name.startsWith('route.') && status !== undefined && !(Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599)) {
     throw new FaultError('params.status must be a whole HTTP status from 200 to 599');
   }

@@ -350,7 +350,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       // Checked when the fault is set: a number of milliseconds within the timer's range.
       await sleep(Number(delay.params.delayMs ?? 3000));
     }
-    const fault = faults.forRoute(path);
+    const fault = faults.forRoute(path, req.method);
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
       case 'route.reset':

@@ -212,6 +212,7 @@ describe('faults', () => {
     ['a delay past the timer range', { name: 'route.delay', route: '/api/status', params: { delayMs: 2 ** 31 } }],
     ['a negative delay', { name: 'route.delay', route: '/api/status', params: { delayMs: -1 } }],
     ["a plugin fault's delay past the limit", { name: 'oriela.slow', params: { delayMs: 86400000 } }],
+    ['a method that is not one', { name: 'route.status', route: '/api/status', params: { method: ['HEAD'] } }],
     ['a throttle ratio of zero', { name: 'stream.throttle', params: { ratio: 0 } }],
     ['a duration given as text', { name: 'stream.stall', seconds: '10' }],
     ['params that are a list', { name: 'stream.stall', params: [1] }],
