@@ -117,7 +117,7 @@ export function parseFault(input: unknown, now: number): FaultSpec {
  */
 function checkParams(name: string, params: Record<string, unknown>): void {
   const { status, delayMs, ratio, method } = params;
-  if (name.startsWith('route.') && method !== undefined && !(typeof method === 'string' && /^[A-Za-z]{1,16}$/.test(method))) {
+  if (name.startsWith('route.') && method !== undefined && !(typeof method === 'string' && /^[a-z]{1,16}$/i.test(method))) {
     throw new FaultError('params.method must be an HTTP method such as "HEAD"');
   }
   if (name.startsWith('route.') && status !== undefined && !(Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599)) {
