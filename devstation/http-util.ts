@@ -49,6 +49,11 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer
       chunks.push(c);
     };
     const gone = (): void => reject(new ClientGoneError(`the body stopped after ${size} bytes (client gone or timed out)`));
+    // Read late (after a delay fault, say) from a client already gone: its events are past.
+    if (req.destroyed && !req.complete) {
+      gone();
+      return;
+    }
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     // An aborted upload ends in "error" (or only "close"): both mean the same thing here.

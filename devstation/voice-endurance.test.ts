@@ -11,6 +11,10 @@ import { JOURNEY } from './jukebox/stages.ts';
 import { JukeboxStore } from './jukebox/store.ts';
 import { parseWav, sharedVoice, synthesize, type VoiceStats } from './oriela/voice.ts';
 
+// meSpeak is the engine with the per-process limit (and the one a fresh machine has), so it is the
+// one under test here even where espeak-ng is installed.
+process.env.STATION_VOICE = 'mespeak';
+
 let running: RunningStation | undefined;
 let dir: string | undefined;
 
