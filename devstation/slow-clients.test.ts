@@ -93,7 +93,11 @@ describe('slow clients', () => {
     if (first.startsWith('POST')) expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringMatching(/\/api\/security\/events: the body stopped after \d+ bytes/)]);
   });
 
-  it('an upload the client abandons is logged as one line', async () => {
+  it.each([
+    ['while it is read', false],
+    ['before a delayed route reads it', true],
+  ])('an upload the client abandons %s is logged as one line', async (_when, delayed) => {
+    if (delayed) expect(await fetchControl('/__station/faults', { name: 'route.delay', route: '/api/request-song', params: { delayMs: 600 } })).toBe(200);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error');
     const s = await tlsOpen(st.origins.api);
@@ -101,8 +105,9 @@ describe('slow clients', () => {
     await new Promise((r) => setTimeout(r, 200));
     s.destroy();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
-    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[station\] POST \/api\/request-song: the body stopped after 12 bytes/);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[station\] POST \/api\/request-song: the body stopped after \d+ bytes/);
     expect(error).not.toHaveBeenCalled();
+    await fetchControl('/__station/faults', { clear: true });
   });
 
   it('the live stream outlasts the request and idle time-outs, stalled or flowing', async () => {
