@@ -281,6 +281,10 @@ describe('security events', () => {
     ...extra,
   });
 
+  it('takes the event as the app builds it without a build record', async () => {
+    expect((await post(event({ build: null, at: new Date(Date.UTC(2026, 11, 22)).toISOString(), incident_id: `wd-${Date.UTC(2026, 11, 22).toString(36)}-0a9z3k` }), '/api/security/events')).status).toBe(201);
+  });
+
   it('keeps a valid event once, even when delivered twice, and lists it for the operator', async () => {
     expect((await post(event(), '/api/security/events')).status).toBe(201);
     expect((await post(event(), '/api/security/events')).json).toMatchObject({ ok: true, duplicate: true });

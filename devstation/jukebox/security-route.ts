@@ -85,7 +85,8 @@ export function checkSecurityEvent(body: unknown): EventCheck {
   if (body.content_sha256 !== undefined && !(body.content_sha256 === '' || (typeof body.content_sha256 === 'string' && SHA256.test(body.content_sha256)))) {
     return bad('content_sha256');
   }
-  if (body.build !== undefined && (!isRecord(body.build) || JSON.stringify(body.build).length > MAX_BUILD_JSON)) return bad('build');
+  // The app sends null when its build record is missing.
+  if (body.build !== undefined && body.build !== null && (!isRecord(body.build) || JSON.stringify(body.build).length > MAX_BUILD_JSON)) return bad('build');
   if (body.client !== undefined && !isRecord(body.client)) return bad('client');
   const event: Record<string, unknown> = {
     type: body.type,
@@ -94,7 +95,7 @@ export function checkSecurityEvent(body: unknown): EventCheck {
     session_id: body.session_id,
     rules,
     route: body.route,
-    build: body.build ?? {},
+    build: body.build ?? null,
     content: body.content ?? '',
     content_sha256: body.content_sha256 ?? '',
   };
