@@ -1,0 +1,221 @@
+// Shared by the long-running benchmarks: the app built against a local station on five free ports
+// (--split, as the browser tests run it), Chromium at a phone's size, and the page's own counters
+// of what a day of playing could leak: JS heap, DOM nodes, event listeners, live timers and object
+// URLs, read after a forced garbage collection.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { freePort } from '../e2e/free-port.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface Origins {
+  page: string;
+  WAVEDOCK_BASE: string;
+  WEB_BASE: string;
+  API_BASE: string;
+  AZURA_BASE: string;
+}
+
+export interface Station {
+  origins: Origins;
+  control(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  stop(): Promise<void>;
+}
+
+export function controlRequest(origin: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  return new Promise((ok, fail) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(origin + path, { method, rejectUnauthorized: false, headers: data ? { 'Content-Type': 'application/json' } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: unknown = text;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          /* not JSON */
+        }
+        ok({ status: res.statusCode ?? 0, body: parsed });
+      });
+    });
+    req.on('error', fail);
+    req.end(data);
+  });
+}
+
+/** Builds the app into a folder of its own and starts the local station serving it. */
+export async function startStation(name: string, stationArgs: string[] = []): Promise<Station> {
+  const ports = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
+  const o = (p: number) => `https://localhost:${p}`;
+  const origins: Origins = { page: o(ports[0]!), WAVEDOCK_BASE: o(ports[1]!), WEB_BASE: o(ports[2]!), API_BASE: o(ports[3]!), AZURA_BASE: o(ports[4]!) };
+  const dist = mkdtempSync(join(tmpdir(), `wd-bench-${name}-dist-`));
+  const dataDir = mkdtempSync(join(tmpdir(), `wd-bench-${name}-data-`));
+  const env = { ...process.env, WAVEDOCK_BASE: origins.WAVEDOCK_BASE, WEB_BASE: origins.WEB_BASE, API_BASE: origins.API_BASE, AZURA_BASE: origins.AZURA_BASE, WD_OUT_DIR: dist };
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock'], { cwd: ROOT, env, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'devstation/main.ts', '--ports', ports.join(','), '--dist', dist, '--data-dir', dataDir, ...stationArgs], {
+    cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('the local station did not get ready in 60 s')), 60_000);
+    child.once('exit', (code) => fail(new Error(`the local station exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('WaveDock: ')) {
+        clearTimeout(timer);
+        ok();
+      }
+    });
+  });
+  return {
+    origins,
+    control: (method, path, body) => controlRequest(origins.page, method, path, body),
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+}
+
+/**
+ * Counts, in the page, the timers still pending and the object URLs not yet revoked. Installed
+ * after the page clock (when there is one), so it counts the timers the app really holds.
+ */
+function countLiveHandles(): void {
+  const w = window as unknown as Record<string, unknown> & Window;
+  const live = { timeouts: new Set<unknown>(), intervals: new Set<unknown>(), urls: new Set<string>() };
+  const setT = w.setTimeout.bind(w);
+  const clearT = w.clearTimeout.bind(w);
+  const setI = w.setInterval.bind(w);
+  const clearI = w.clearInterval.bind(w);
+  w.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id: unknown = setT((...a: unknown[]) => {
+      live.timeouts.delete(id);
+      if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+    }, ms, ...args);
+    live.timeouts.add(id);
+    return id;
+  }) as typeof setTimeout;
+  w.clearTimeout = ((id?: number) => {
+    live.timeouts.delete(id);
+    clearT(id);
+  }) as typeof clearTimeout;
+  w.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = setI(fn, ms, ...args);
+    live.intervals.add(id);
+    return id;
+  }) as typeof setInterval;
+  w.clearInterval = ((id?: number) => {
+    live.intervals.delete(id);
+    clearI(id);
+  }) as typeof clearInterval;
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (obj: Blob | MediaSource) => {
+    const url = create(obj);
+    live.urls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    live.urls.delete(url);
+    revoke(url);
+  };
+  w.__wdLive = () => ({ timers: live.timeouts.size + live.intervals.size, intervals: live.intervals.size, urls: live.urls.size });
+}
+
+/** Call after page.clock.install(), before the first navigation. */
+export async function instrument(page: Page): Promise<void> {
+  // tsx keeps function names through a helper the page lacks; give it one.
+  await page.addInitScript({ content: `var __name = (f) => f; (${countLiveHandles.toString()})();` });
+}
+
+export interface Sample {
+  label: string;
+  heapMB: number;
+  nodes: number;
+  listeners: number;
+  timers: number;
+  urls: number;
+}
+
+export async function sample(page: Page, cdp: CDPSession, label: string): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const m = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]));
+  const live = (await page.evaluate('window.__wdLive()')) as { timers: number; urls: number };
+  return { label, heapMB: m.JSHeapUsedSize / 1048576, nodes: m.Nodes, listeners: m.JSEventListeners, timers: live.timers, urls: live.urls };
+}
+
+const KEYS = ['heapMB', 'nodes', 'listeners', 'timers', 'urls'] as const;
+
+export function printSamples(samples: Sample[]): void {
+  console.log('\n| Sample | JS heap (MB) | DOM nodes | Event listeners | Live timers | Object URLs |');
+  console.log('|---|---|---|---|---|---|');
+  for (const s of samples) console.log(`| ${s.label} | ${s.heapMB.toFixed(2)} | ${s.nodes} | ${s.listeners} | ${s.timers} | ${s.urls} |`);
+}
+
+/**
+ * The largest change of each figure against the reference sample, as a fraction (counts that are
+ * small move by whole units: a change of one or two is reported as it is, not as a percentage).
+ */
+export function drift(samples: Sample[], reference: Sample): Record<(typeof KEYS)[number], { worst: number; ratio: number }> {
+  const out = {} as Record<(typeof KEYS)[number], { worst: number; ratio: number }>;
+  for (const k of KEYS) {
+    let worst = 0;
+    for (const s of samples) if (Math.abs(s[k] - reference[k]) > Math.abs(worst)) worst = s[k] - reference[k];
+    out[k] = { worst, ratio: reference[k] ? worst / reference[k] : worst === 0 ? 0 : Infinity };
+  }
+  return out;
+}
+
+export function printDrift(samples: Sample[], reference: Sample, budget = 0.02): boolean {
+  const d = drift(samples, reference);
+  let flat = true;
+  console.log(`\ndrift against "${reference.label}" (budget ±${(budget * 100).toFixed(0)} %):`);
+  for (const k of KEYS) {
+    const { worst, ratio } = d[k];
+    const ok = Math.abs(ratio) <= budget;
+    flat &&= ok;
+    console.log(`  ${k.padEnd(10)} worst ${worst >= 0 ? '+' : ''}${k === 'heapMB' ? worst.toFixed(2) : worst}  (${(ratio * 100).toFixed(2)} %)  ratio to budget ${(Math.abs(ratio) / budget).toFixed(2)}${ok ? '' : '  OVER'}`);
+  }
+  return flat;
+}
+
+/**
+ * Makes the stream's play position follow the page clock once the clock runs ahead of real time:
+ * a real stream played for a simulated day would have moved on by that day, and the stall watchdog
+ * must see it move.
+ */
+export async function positionFollowsClock(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime');
+    const marks = new WeakMap();
+    Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
+      configurable: true,
+      get() {
+        const real = desc.get.call(this);
+        if (this.paused) { marks.delete(this); return real; }
+        let m = marks.get(this);
+        if (!m) marks.set(this, (m = { base: real, at: Date.now() }));
+        return m.base + (Date.now() - m.at) / 1000;
+      },
+      set(v) { marks.delete(this); desc.set.call(this, v); },
+    });
+  })()`);
+}
