@@ -136,7 +136,7 @@ function countLiveHandles(): void {
     live.urls.delete(url);
     revoke(url);
   };
-  w.__wdLive = () => ({ timers: live.timeouts.size + live.intervals.size, intervals: live.intervals.size, urls: live.urls.size });
+  w.__wdLive = () => ({ timeouts: live.timeouts.size, intervals: live.intervals.size, urls: live.urls.size });
 }
 
 /** Call after page.clock.install(), before the first navigation. */
@@ -150,7 +150,9 @@ export interface Sample {
   heapMB: number;
   nodes: number;
   listeners: number;
-  timers: number;
+  intervals: number;
+  /** One-shot timers pending at that moment: a poll's time-out or a fade in flight moves it by one or two. */
+  timeouts: number;
   urls: number;
 }
 
@@ -158,22 +160,21 @@ export async function sample(page: Page, cdp: CDPSession, label: string): Promis
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const m = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]));
-  const live = (await page.evaluate('window.__wdLive()')) as { timers: number; urls: number };
-  return { label, heapMB: m.JSHeapUsedSize / 1048576, nodes: m.Nodes, listeners: m.JSEventListeners, timers: live.timers, urls: live.urls };
+  const live = (await page.evaluate('window.__wdLive()')) as { intervals: number; timeouts: number; urls: number };
+  return { label, heapMB: m.JSHeapUsedSize / 1048576, nodes: m.Nodes, listeners: m.JSEventListeners, ...live };
 }
 
-const KEYS = ['heapMB', 'nodes', 'listeners', 'timers', 'urls'] as const;
+const KEYS = ['heapMB', 'nodes', 'listeners', 'intervals', 'timeouts', 'urls'] as const;
+/** Counts allowed to move by a few units whatever the percentage. */
+const SLACK: Partial<Record<(typeof KEYS)[number], number>> = { timeouts: 2 };
 
 export function printSamples(samples: Sample[]): void {
-  console.log('\n| Sample | JS heap (MB) | DOM nodes | Event listeners | Live timers | Object URLs |');
-  console.log('|---|---|---|---|---|---|');
-  for (const s of samples) console.log(`| ${s.label} | ${s.heapMB.toFixed(2)} | ${s.nodes} | ${s.listeners} | ${s.timers} | ${s.urls} |`);
+  console.log('\n| Sample | JS heap (MB) | DOM nodes | Event listeners | Intervals | Pending time-outs | Object URLs |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const s of samples) console.log(`| ${s.label} | ${s.heapMB.toFixed(2)} | ${s.nodes} | ${s.listeners} | ${s.intervals} | ${s.timeouts} | ${s.urls} |`);
 }
 
-/**
- * The largest change of each figure against the reference sample, as a fraction (counts that are
- * small move by whole units: a change of one or two is reported as it is, not as a percentage).
- */
+/** The largest change of each figure against the reference sample, and as a fraction of it. */
 export function drift(samples: Sample[], reference: Sample): Record<(typeof KEYS)[number], { worst: number; ratio: number }> {
   const out = {} as Record<(typeof KEYS)[number], { worst: number; ratio: number }>;
   for (const k of KEYS) {
@@ -187,10 +188,10 @@ export function drift(samples: Sample[], reference: Sample): Record<(typeof KEYS
 export function printDrift(samples: Sample[], reference: Sample, budget = 0.02): boolean {
   const d = drift(samples, reference);
   let flat = true;
-  console.log(`\ndrift against "${reference.label}" (budget ±${(budget * 100).toFixed(0)} %):`);
+  console.log(`\ndrift against "${reference.label}" (budget ±${(budget * 100).toFixed(0)} %; pending time-outs ±2):`);
   for (const k of KEYS) {
     const { worst, ratio } = d[k];
-    const ok = Math.abs(ratio) <= budget;
+    const ok = Math.abs(ratio) <= budget || Math.abs(worst) <= (SLACK[k] ?? 0);
     flat &&= ok;
     console.log(`  ${k.padEnd(10)} worst ${worst >= 0 ? '+' : ''}${k === 'heapMB' ? worst.toFixed(2) : worst}  (${(ratio * 100).toFixed(2)} %)  ratio to budget ${(Math.abs(ratio) / budget).toFixed(2)}${ok ? '' : '  OVER'}`);
   }

@@ -1,5 +1,5 @@
 // Thirty minutes of real-time playing against the local station with a stream fault every ten
-// minutes (a drop, a long stall, refused connections, in turn), sampling the JS heap, DOM nodes,
+// minutes, at 5, 15 and 25 min (a drop, a long stall, refused connections), sampling the JS heap, DOM nodes,
 // event listeners, live timers and object URLs after a garbage collection every few minutes, and
 // checking that audio comes back after each fault.
 // Not part of the default `npm run bench`: run `npm run bench -- soak` (30 min), or shorter with
@@ -35,7 +35,8 @@ try {
   await page.waitForFunction(onAir, null, { timeout: 30_000 });
   const samples: Sample[] = [await sample(page, cdp, '0 min')];
   const start = Date.now();
-  let nextFault = FAULT_EVERY_MS;
+  // Faults in the middle of each third, so the last one also has time to recover before the end.
+  let nextFault = FAULT_EVERY_MS / 2;
   let nextSample = SAMPLE_EVERY_MS;
   let faultIndex = 0;
   while (Date.now() - start < MINUTES * 60_000) {
@@ -54,7 +55,7 @@ try {
     if (Date.now() - start >= nextSample) {
       const s = await sample(page, cdp, `${Math.round((Date.now() - start) / 60000)} min`);
       samples.push(s);
-      console.error(`${s.label}: heap ${s.heapMB.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners, ${s.timers} timers, ${s.urls} URLs`);
+      console.error(`${s.label}: heap ${s.heapMB.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners, ${s.intervals} intervals, ${s.timeouts} time-outs, ${s.urls} URLs`);
       nextSample += SAMPLE_EVERY_MS;
     }
     await page.waitForTimeout(1000);

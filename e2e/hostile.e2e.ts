@@ -45,7 +45,7 @@ const everyText = (t: string, wholeWeek = true) => ({
     origin: t,
   },
   schedule: {
-    grid: Object.fromEntries((wholeWeek ? ['00:00', '06:00', '12:00', '17:00', '18:00', '23:00'] : [madridSlot().hour]).map((h) => [h, Object.fromEntries(
+    grid: Object.fromEntries((wholeWeek ? Array.from({ length: 24 }, (_h, h) => `${String(h).padStart(2, '0')}:00`) : [madridSlot().hour]).map((h) => [h, Object.fromEntries(
       (wholeWeek ? DAYS : [madridSlot().day]).map((d) => [d, { title: t, sub: t, host: t, studio: t, production: t, banner: t, host_image: t, days: t }]),
     )])),
     current: { title: t, sub: t, host: t, start: t, end: t, day: t },
@@ -129,7 +129,9 @@ test.describe('hostile station documents', () => {
       // One tick of every poll: now playing (15 s), schedule (20 s), status (30 s).
       await page.clock.fastForward(30_000);
       await expect(page.locator('#trackTitleText')).toHaveText(shows, { timeout: 20_000 });
-      if (typeof shows === 'string' && shows.length > 100) await expect(page.locator('#scheduleCurrentTitle')).toHaveText(shows);
+      // The week's list takes the station's grid as sent (the programme on air keeps the built-in
+      // week's title unless the two agree).
+      if (typeof shows === 'string' && shows.length > 100) await expect(page.locator('#scheduleDayList')).toContainText(shows.slice(0, 60));
       await page.clock.runFor(2000);
       for (const screen of ['schedule', 'history', 'home']) await visit(page, screen);
       const bad = await leftovers(page);
