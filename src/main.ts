@@ -3,6 +3,7 @@
 // (the diagnostic capture records it) and the later modules still start, so one broken screen
 // does not take the radio down with it.
 
+import { startAssistantModule } from './assistant';
 import { startStreamKeepAlive } from './audio/app-player';
 import { installTextMarquee } from './station';
 import { startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
@@ -21,6 +22,7 @@ function start(run: () => unknown): void {
 // 1. Main module: shell, transport, player, live analysis, station data, speech installation.
 start(startMainModule);
 // 2. Assistant module.
+start(startAssistantModule);
 // 3. Requests module, then the studio monitor and its first display frame.
 // 4. Turntable mirror.
 start(startTurntableMirror);
