@@ -18,9 +18,10 @@ const RETRY_SHAPE_STATUSES = new Set([400, 405, 415, 422]);
 const VOICE_WORDS = ['hablada', 'tts', 'audio', 'voz', 'speech'];
 export const UNPARSABLE_BODY = 'respuesta del Core no interpretable';
 
+/** One timeline entry. Named as the Core names it, so a normalised timeline normalises to itself. */
 export interface Viseme {
   time: number;
-  code: string;
+  viseme: string;
 }
 
 export interface CoreReply {
@@ -151,7 +152,7 @@ export function normalizeVisemeTimeline(raw: unknown): Viseme[] {
     const codeKey = CODE_KEYS.find((k) => present(entry[k]));
     const codeValue = codeKey === undefined ? '' : entry[codeKey];
     const code = typeof codeValue === 'string' ? codeValue.trim() : typeof codeValue === 'number' ? String(codeValue) : '';
-    out.push({ time, code });
+    out.push({ time, viseme: code });
   }
   out.sort((a, b) => a.time - b.time);
   return out.length > MAX_VISEMES ? out.slice(0, MAX_VISEMES) : out;

@@ -63,7 +63,7 @@ export function textVisemeTimeline(text: string, duration: number): Viseme[] {
   const step = Math.max(0.045, duration / units.length);
   const n = Math.min(units.length, MAX_VISEMES);
   const out: Viseme[] = new Array(n);
-  for (let i = 0; i < n; i++) out[i] = { time: Math.min(duration - 0.02, i * step), code: units[i] };
+  for (let i = 0; i < n; i++) out[i] = { time: Math.min(duration - 0.02, i * step), viseme: units[i] };
   return out;
 }
 
@@ -182,7 +182,7 @@ export function createFace(scope: Scope, els: FaceElements, opts: FaceOptions): 
     driving = 'visemes';
     loop(() => {
       const i = lastAtOrBefore(list, playPosition(player));
-      setLipFrame(i < 0 ? -1 : visemeFrame(list[i].code));
+      setLipFrame(i < 0 ? -1 : visemeFrame(list[i].viseme));
     });
     return true;
   }
