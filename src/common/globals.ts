@@ -44,6 +44,8 @@ export interface HttpOptions {
   headers?: Record<string, string>;
   timeout?: number;
   nativeFirst?: boolean;
+  /** Read only the status and headers, then drop the body (web client only): for live streams. */
+  headersOnly?: boolean;
 }
 
 export interface HttpResult {
