@@ -255,9 +255,9 @@ describe('Oriela faults for the app\'s harder paths', () => {
     const board = new FaultBoard();
     board.set({ name: 'route.reset', route: '/api/oriela/talk', origin: 'wavedock' });
     board.set({ name: 'oriela.slow', origin: 'web' });
-    expect(board.forRoute('/api/oriela/talk', ['wavedock'])?.name).toBe('route.reset');
-    expect(board.forRoute('/api/oriela/talk', ['web'])).toBeUndefined();
-    expect(board.forRoute('/api/oriela/talk', ['page', 'wavedock', 'web', 'api', 'azura'])?.name).toBe('route.reset');
+    expect(board.forRoute('/api/oriela/talk', undefined, ['wavedock'])?.name).toBe('route.reset');
+    expect(board.forRoute('/api/oriela/talk', undefined, ['web'])).toBeUndefined();
+    expect(board.forRoute('/api/oriela/talk', undefined, ['page', 'wavedock', 'web', 'api', 'azura'])?.name).toBe('route.reset');
     expect(board.active('oriela.slow', '/api/oriela/talk', ['web'])).toBeDefined();
     expect(board.active('oriela.slow', '/api/oriela/talk', ['api'])).toBeUndefined();
     expect(() => board.set({ name: 'oriela.slow', origin: 'moon' })).toThrow(/origin must be one of/);
