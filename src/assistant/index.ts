@@ -17,17 +17,16 @@ export interface AssistantModule {
 export function startAssistantModule(doc: Document = document): AssistantModule {
   const scope = createScope();
   const client = createCoreClient();
+  // The face reads the voice's envelope and the voice drives the face: each sees the other late.
   let voice: VoicePlayer | null = null;
+  const player = () => voice!;
   const face = createFace(scope, faceElements(doc), { envelope: () => voice?.envelope() ?? [] });
-  const screen = createAssistantScreen({ doc, scope, client, voice: () => voicePlayer() });
-  function voicePlayer(): VoicePlayer {
-    voice ??= createVoicePlayer({ doc, scope, face, setStatus: screen.setStatus, lastEndpoint: client.lastEndpoint });
-    return voice;
-  }
-  wireAssistantScreen(doc, scope, screen, voicePlayer, () => face.scheduleBlink());
+  const screen = createAssistantScreen({ doc, scope, client, voice: player });
+  voice = createVoicePlayer({ doc, scope, face, setStatus: screen.setStatus, lastEndpoint: client.lastEndpoint });
+  wireAssistantScreen(doc, scope, screen, player, () => face.scheduleBlink());
   // The speaking faces are fetched now, so the first swap does not show an empty frame.
   if (doc.getElementById('orielaFace') && typeof Image === 'function') {
     for (const src of FACE_SPEAKING) new Image().src = src;
   }
-  return { scope, client, face, voice: voicePlayer(), screen };
+  return { scope, client, face, voice, screen };
 }

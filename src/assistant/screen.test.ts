@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishHandle, type VoiceController, type VoiceStartOptions } from '../common/globals';
 import { createScope } from '../common/scope';
 import { OrielaCoreError, type CoreClient, type CoreReply } from './core-client';
-import { A, B, C } from './fakes/core-fakes';
+import { A, B, C, fakeCore, publishConfig } from './fakes/core-fakes';
+import { startAssistantModule } from './index';
 import { createAssistantScreen, quickQuestion, wireAssistantScreen } from './screen';
 import { INITIAL_ANSWER, INTRO_QUESTION, progressStatus, QUICK_FALLBACK, QUICK_QUESTIONS } from './texts';
 import { VoicePlaybackError, type VoicePlayer } from './voice-player';
@@ -271,3 +272,18 @@ describe('progress', () => {
   });
 });
 
+
+describe('module start', () => {
+  it('a page without any of the screen\'s elements starts and answers without throwing', async () => {
+    document.body.replaceChildren();
+    const core = fakeCore(() => ({ body: { reply: 'Hola' } }));
+    publishConfig();
+    const mod = startAssistantModule(document);
+    await mod.screen.askOriela('hola');
+    mod.screen.add('x');
+    expect(core.calls).toHaveLength(1);
+    // Without a message area the answer has nowhere to go, and so does not become the last answer.
+    expect(mod.screen.state().lastAnswer).toBe(INITIAL_ANSWER);
+    mod.scope.dispose();
+  });
+});

@@ -190,9 +190,9 @@ export function createVoicePlayer(opts: VoicePlayerOptions): VoicePlayer {
 
   function playCoreAudio(address: string, replyText: string, timeline?: unknown): Promise<void> {
     const raw = String(address ?? '').trim();
+    if (!raw) return Promise.reject(new VoicePlaybackError(NO_AUDIO_URL, 'ORIELA_NO_AUDIO'));
     interruptCurrent?.();
     interruptCurrent = null;
-    if (!raw) return Promise.reject(new VoicePlaybackError(NO_AUDIO_URL, 'ORIELA_NO_AUDIO'));
     const cfg = wdHandle('WD_CFG');
     const resolved = resolveVoiceAddress(raw, opts.lastEndpoint(), cfg?.api?.orielaTalk, wdHandle('WD_BASE'), cfg?.WEB_BASE);
     lastVoiceEnvelope = [];
