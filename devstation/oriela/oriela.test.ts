@@ -91,6 +91,8 @@ describe('Oriela Core answers', () => {
     expect(now.reply).toContain(cur.kind === 'song' ? cur.song.title : '');
     expect(now.audio_url).toMatch(/^\/api\/oriela\/voice\/[0-9a-f]{32}\.wav$/);
     expect(now.visemes!.length).toBeGreaterThan(3);
+    // The verb agrees with the time left: "queda un minuto", "quedan 3 minutos".
+    expect(now.reply).toMatch(/; (queda (menos de un minuto|un minuto)|quedan \d+ minutos)\./);
     const after = JSON.parse((await talk({ question: QUICK[1]![1] })).text) as Reply;
     expect(after.reply).toContain(next.kind === 'song' ? next.song.title : '');
   });
