@@ -59,6 +59,9 @@ test.describe('Oriela', () => {
 
     const faces = await speakingFaces(page);
     expect(faces.some((f) => f !== IDLE)).toBe(true);
+    // Only the face pictures move: the mouth and blink overlays stay hidden throughout.
+    await expect(page.locator('#orielaMouthFrame')).toBeHidden();
+    await expect(page.locator('#orielaBlinkFrame')).toBeHidden();
     await expect(page.locator('#orielaFace')).toHaveAttribute('src', IDLE);
     await expect(page.locator('#orielaKitt')).not.toHaveClass(/\btalking\b/);
     await expect(dock(page)).toHaveText('Respuesta completada · lista para otra pregunta');
