@@ -118,7 +118,10 @@ test.describe('Oriela', () => {
     await station.fault({ name: 'oriela.voice_fail', params: { status: 404, only: 'download' } });
     const core = watchCore(page);
     await openOriela(page, station);
-    await page.getByRole('button', { name: LISTENERS }).click();
+    // A help answer: no timeline from the Core, and without the download no envelope either; live
+    // analysis gets nothing to hear from a clip streamed from another origin, so the mouth comes
+    // from the answer's text.
+    await page.getByRole('button', { name: '⬇ Instalar WaveDock' }).click();
     const faces = await speakingFaces(page);
     expect(faces.some((f) => f !== IDLE)).toBe(true);
     await expect(dock(page)).toHaveText('Respuesta completada · lista para otra pregunta');

@@ -203,4 +203,15 @@ describe('unlock', () => {
     expect(media.log.filter((l) => l.startsWith('play')).length).toBe(plays);
     expect(media.attrs).toHaveProperty('playsinline');
   });
+
+  it('a silent start cut short by the voice itself counts as unlocked and leaves that voice alone', async () => {
+    const { player, media } = setup();
+    media.playAnswer = 'abort';
+    player.unlockCoreAudio();
+    media.src = 'blob:voice';
+    await settle();
+    expect(player.isUnlocked()).toBe(true);
+    expect(media.log).not.toContain('pause');
+    expect(media.src).toBe('blob:voice');
+  });
 });

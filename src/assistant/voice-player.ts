@@ -143,7 +143,17 @@ export function createVoicePlayer(opts: VoicePlayerOptions): VoicePlayer {
             p.volume = 1;
             console.debug('[ORIELA AUDIO] desbloqueado');
           },
-          (err: unknown) => console.warn('[ORIELA AUDIO] desbloqueo rechazado', err instanceof Error ? err.name : err),
+          (err: unknown) => {
+            // Cut short by a voice that took the player before the silence started: the gesture
+            // was accepted (a refusal is NotAllowedError, given at once), and the element now
+            // holds that voice, so nothing is paused or rewound.
+            if ((err as { name?: unknown })?.name === 'AbortError') {
+              unlocked = true;
+              console.debug('[ORIELA AUDIO] desbloqueado (la voz llegó antes que el silencio)');
+              return;
+            }
+            console.warn('[ORIELA AUDIO] desbloqueo rechazado', err instanceof Error ? err.name : err);
+          },
         );
       } else {
         unlocked = true;

@@ -53,7 +53,7 @@ export class FakeVoice extends EventTarget {
   error: { code?: number } | null = null;
   attrs: Record<string, string> = {};
   log: string[] = [];
-  playAnswer: 'resolve' | 'reject' | 'hang' = 'resolve';
+  playAnswer: 'resolve' | 'reject' | 'abort' | 'hang' = 'resolve';
   captureStream?: () => MediaStream;
 
   setAttribute(name: string, value: string): void {
@@ -62,9 +62,9 @@ export class FakeVoice extends EventTarget {
   play(): Promise<void> {
     this.log.push('play ' + this.src);
     this.paused = false;
-    if (this.playAnswer === 'reject') {
-      const e = new Error('refused');
-      e.name = 'NotAllowedError';
+    if (this.playAnswer === 'reject' || this.playAnswer === 'abort') {
+      const e = new Error(this.playAnswer);
+      e.name = this.playAnswer === 'reject' ? 'NotAllowedError' : 'AbortError';
       return Promise.reject(e);
     }
     if (this.playAnswer === 'hang') return new Promise(() => undefined);
