@@ -3,6 +3,7 @@
 
 import { startAssistantModule } from './assistant';
 import { startStreamKeepAlive } from './audio/app-player';
+import { startRequestsModule } from './requests';
 import { installTextMarquee } from './station';
 import { startAboutCentre, startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
 import { startBlock } from './shell/page-start';
@@ -11,9 +12,8 @@ import { startBlock } from './shell/page-start';
 startBlock('main', () => startMainModule());
 // 2. Assistant module (Oriela).
 startBlock('assistant', () => startAssistantModule());
-// 3. Requests module, then the studio monitor and its first display frame: its start goes here
-//    once the module lands.
-//    startBlock('requests', () => startRequestsModule());
+// 3. Requests module, then the studio monitor and its first display frame.
+startBlock('requests', () => startRequestsModule());
 // 4. Turntable mirror.
 startBlock('turntable-mirror', () => startTurntableMirror());
 // 5. Scroll fitting.

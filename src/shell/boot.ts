@@ -18,6 +18,7 @@ import { runSplashSequence } from './splash';
 import { setStatus } from './status';
 import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
 import { installStation, onNowDocument } from '../station';
+import { installVoiceController } from '../speech';
 
 export const READY_STATUS_LABEL = 'Toca Play';
 
@@ -67,6 +68,7 @@ export function startMainModule(doc: Document = document): MainModule {
   publishHandle('WD_HTTP', wdHttp);
 
   // 6. Speech-input controller (publishes WD_VOICE).
+  installVoiceController(scope, doc);
 
   // 7. Resize re-fit of the song texts (home screen).
   const station = installStation({ listenClock: listeningMs });
