@@ -131,6 +131,36 @@ test.describe('Oriela', () => {
     expect(types.length).toBeGreaterThan(1);
   });
 
+  test('a dictated question stays in the field, goes to the Core through the shared speech controller and is answered', async ({ page, station }) => {
+    // A web recognizer that hears one utterance shortly after it starts.
+    await page.addInitScript(() => {
+      class HearsOneQuestion {
+        lang = '';
+        onresult: ((e: unknown) => void) | null = null;
+        onerror: ((e: unknown) => void) | null = null;
+        onend: ((e: unknown) => void) | null = null;
+        start() {
+          setTimeout(() => {
+            this.onresult?.({ results: [[{ transcript: ' ¿qué canción suena? ' }]] });
+            this.onend?.({});
+          }, 200);
+        }
+        abort() {}
+        stop() {}
+      }
+      const w = window as unknown as Record<string, unknown>;
+      w.SpeechRecognition = HearsOneQuestion;
+      w.webkitSpeechRecognition = HearsOneQuestion;
+    });
+    const core = watchCore(page);
+    await openOriela(page, station);
+    await page.getByRole('button', { name: 'Hablar con Oriela' }).click();
+    await expect(page.locator('#orielaQuestion')).toHaveValue('¿qué canción suena?');
+    await expect(page.locator('#orielaOrderDisplay')).toHaveText('TÚ · ¿qué canción suena?');
+    await expect(bubble(page)).toHaveText(/^ORIELA · Ahora mismo suena/, { timeout: 15000 });
+    expect(core.talks).toHaveLength(1);
+  });
+
   test('the speak button replays the last voice without asking the Core again', async ({ page, station }) => {
     const core = watchCore(page);
     await openOriela(page, station);
