@@ -90,6 +90,8 @@ export function buildWavEnvelope(bytes: ArrayBuffer | ArrayBufferView): Envelope
     const stride = Math.max(1, Math.floor(rate / 12000));
     const windows = Math.ceil(frames / win);
     const rms = new Float64Array(windows);
+    // 16-bit PCM is what nearly every Core sends: read it inline, without a call per sample.
+    const pcm16 = format === FORMAT_PCM && bits === 16;
     for (let w = 0; w < windows; w++) {
       const end = Math.min(frames, (w + 1) * win);
       let sum = 0;
@@ -97,8 +99,9 @@ export function buildWavEnvelope(bytes: ArrayBuffer | ArrayBufferView): Envelope
       for (let f = w * win; f < end; f += stride) {
         const at = dataStart + f * frameSize;
         let mix = 0;
-        for (let c = 0; c < channels; c++) mix += read(view, at + c * bytesPerSample);
-        mix /= channels;
+        if (pcm16) for (let c = 0; c < channels; c++) mix += view.getInt16(at + c * 2, true);
+        else for (let c = 0; c < channels; c++) mix += read(view, at + c * bytesPerSample);
+        mix = pcm16 ? mix / (32768 * channels) : mix / channels;
         sum += mix * mix;
         n++;
       }
