@@ -139,6 +139,7 @@ describe('playback', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await outcome).toBe('Audio Oriela KO · media=?');
     expect(talking).toEqual([true, false]);
+    expect(media.paused).toBe(true);
   });
 
   it('a playback that moves is not stalled, however long it lasts', async () => {

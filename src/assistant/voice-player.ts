@@ -294,6 +294,8 @@ export function createVoicePlayer(opts: VoicePlayerOptions): VoicePlayer {
             lastPosition = t;
             lastProgressAt = now();
           } else if (now() - lastProgressAt >= PLAYBACK_STALL_MS) {
+            // Stopped too, so a clip that wakes up later does not speak over a turn that has ended.
+            p.pause();
             fail('?', 'ORIELA_AUDIO_STALLED');
           }
         }, STALL_CHECK_MS);
