@@ -131,6 +131,39 @@ test.describe('Oriela', () => {
     expect(types.length).toBeGreaterThan(1);
   });
 
+  for (const format of ['stereo48k', 'mono8k', 'tiny', 'mulaw']) {
+    test(`a clip sent as ${format} is downloaded and played to its end`, async ({ page, station }) => {
+      await station.fault({ name: 'oriela.clip_format', params: { format } });
+      const core = watchCore(page);
+      await openOriela(page, station);
+      await page.getByRole('button', { name: LISTENERS }).click();
+      await expect(dock(page)).toHaveText('Respuesta completada · lista para otra pregunta', { timeout: 30000 });
+      expect(core.voices.map((v) => [new URL(v.url).search, v.type])).toEqual([[`?format=${format}`, 'fetch']]);
+    });
+  }
+
+  test('a relative voice address without a leading "/" is fetched beside the talk path of the origin that answered', async ({ page, station, pageErrors }) => {
+    pageErrors.expect(/ERR_EMPTY_RESPONSE|ERR_CONNECTION|Failed to load resource/);
+    await station.fault([{ name: 'oriela.relative_voice' }, { name: 'route.reset', route: TALK, origin: 'wavedock' }]);
+    const core = watchCore(page);
+    await openOriela(page, station);
+    await page.getByRole('button', { name: LISTENERS }).click();
+    await expect(dock(page)).toHaveText('Respuesta completada · lista para otra pregunta', { timeout: 30000 });
+    expect(core.voices.map((v) => new URL(v.url).origin + new URL(v.url).pathname.replace(/[0-9a-f]{32}/, 'H'))).toEqual([station.origins.WEB_BASE + '/api/oriela/voice/H.wav']);
+  });
+
+  test('a Core that answers every origin with a time-out message ends the turn with the time-out texts', async ({ page, station, pageErrors }) => {
+    pageErrors.expect(/status of 504/);
+    await station.fault({ name: 'oriela.timeout_message' });
+    const core = watchCore(page);
+    await openOriela(page, station);
+    await page.getByRole('button', { name: LISTENERS }).click();
+    await expect(dock(page)).toHaveText('Estoy tardando más de la cuenta. Inténtalo otra vez en unos segundos.', { timeout: 15000 });
+    await expect(bubble(page)).toHaveText('SISTEMA · No he podido completar la respuesta de Oriela Core. Inténtalo de nuevo en unos segundos.');
+    await expect(bubble(page)).toHaveClass(/orielaBubbleSystem/);
+    expect(core.talks).toHaveLength(3);
+  });
+
   test('a dictated question stays in the field, goes to the Core through the shared speech controller and is answered', async ({ page, station }) => {
     // A web recognizer that hears one utterance shortly after it starts.
     await page.addInitScript(() => {
