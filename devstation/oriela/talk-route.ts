@@ -115,7 +115,7 @@ export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[
       if (fault('oriela.tts_503')) return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
       let clip;
       try {
-        clip = clips.forText(reply);
+        clip = await clips.forText(reply);
       } catch (err) {
         console.warn('[oriela] voice synthesis failed', err);
         return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
