@@ -228,8 +228,8 @@ describe('Oriela faults for the app\'s harder paths', () => {
     expect(wav.length).toBeGreaterThanOrEqual(128);
   });
 
-  it('the stereo clip keeps the voice: its left channel follows the original', () => {
-    const original = synthesize('Hola, soy Oriela.');
+  it('the stereo clip keeps the voice: its left channel follows the original', async () => {
+    const original = await synthesize('Hola, soy Oriela.');
     const stereo = clipVariant(original, 'stereo48k');
     const src = parseWav(original).pcm;
     // Frame i of the 48 kHz clip sits at i × 22050 / 48000 of the original.
