@@ -24,6 +24,13 @@ try {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // DevTools keeps the page's last thousand console messages (and what they hold) alive: a page
+  // that writes one per poll shows a heap that grows until that store is full.
+  const consoleLines = new Map<string, number>();
+  page.on('console', (m) => {
+    const key = `${m.type()}: ${m.text().slice(0, 80)}`;
+    consoleLines.set(key, (consoleLines.get(key) ?? 0) + 1);
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.clock.install();
@@ -81,6 +88,7 @@ try {
   const title = await page.textContent('#trackTitleText');
   console.log(`\n${HOURS} simulated hours after ${REAL_SECONDS} s of real audio, ${song} songs, in ${((Date.now() - started) / 60000).toFixed(1)} min; on screen at the end: ${title}`);
   console.log(`page errors: ${errors.length}${errors.length ? ' — ' + errors.slice(0, 3).join(' | ') : ''}`);
+  for (const [line, n] of [...consoleLines].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`console ×${n}  ${line}`);
   printSamples(samples);
   const after = samples.filter((s) => s.label.startsWith('hour '));
   flat = after.length > 1 ? printDrift(after.slice(1), after[0]!) : true;
