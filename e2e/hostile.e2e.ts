@@ -154,3 +154,39 @@ test.describe('hostile station documents', () => {
     });
   }
 });
+
+test.describe('hostile Core replies', () => {
+  const TALK = '/api/oriela/talk';
+  const bubble = (page: Page) => page.locator('#orielaMessages .orielaBubble').last();
+
+  for (const [name, reply, shown] of [['markup', MARKUP, MARKUP], ['a megabyte', BIG, 'Ñ'.repeat(200)]] as const) {
+  test(`${name} in every text of the reply: shown as text, cut to a few screens, and the next good answer shows`, async ({ page, station }) => {
+    test.setTimeout(90_000);
+    await station.fault({
+      name: 'route.body', route: TALK,
+      params: {
+        fill: FILL,
+        body: {
+          ok: true, reply, session_id: reply, audio_url: '', message: { content: reply },
+          visemes: [{ time: '1e400', viseme: reply }, { t: -5, id: reply }, { ms: 'x' }, 'aa', null, { start: 1e300, shape: {} }],
+        },
+      },
+    });
+    await page.goto(station.page);
+    await expect(page.locator('#app')).not.toHaveClass(/\bhidden\b/, { timeout: 8000 });
+    await page.getByRole('button', { name: 'Oriela', exact: true }).click();
+    await page.getByRole('button', { name: '🎵 ¿Qué está sonando?' }).click();
+    await expect(bubble(page)).toContainText(shown, { timeout: 15_000 });
+    const bad = await leftovers(page);
+    expect(bad.marked, 'a reply ran as script').toBeNull();
+    expect(bad.elements, 'a reply became an element').toBe(0);
+    expect(bad.pageText, 'all text on the page').toBeLessThan(PAGE_TEXT_MAX);
+    expect((await bubble(page).textContent())!.length).toBeLessThan(2100);
+
+    await station.clearFaults();
+    await expect(page.locator('#orielaSend')).toBeEnabled({ timeout: 20_000 });
+    await page.getByRole('button', { name: '🎵 ¿Qué está sonando?' }).click();
+    await expect(bubble(page)).toHaveText(/^ORIELA · Ahora mismo suena/, { timeout: 20_000 });
+  });
+  }
+});

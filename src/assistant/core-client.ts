@@ -3,6 +3,7 @@
 // way round a cross-origin or certificate trouble), its own body parsing (JSON, event-stream data
 // lines, plain text) and the endpoint memory that puts the last answering origin first.
 import { wdHandle } from '../common/globals';
+import { clip } from '../common/text';
 import { storageRead, storageWrite } from '../common/storage';
 import { hasPhoneBridge, NATIVE_HTTP_MISSING, nativeHttpRequest } from '../platform/bridge';
 import { monotonic } from '../platform/clock';
@@ -13,6 +14,8 @@ export const CORE_CLIENT_NAME = 'Kalvo WaveDock 3.5';
 export const NATIVE_CLIENT_HEADER = 'OrielaJukebox/3.5';
 export const CONNECT_TIMEOUT_MS = 2500;
 export const MAX_VISEMES = 6000;
+/** The longest reply shown and spoken: a few screens of text; a megabyte one would freeze the page. */
+export const MAX_REPLY = 2000;
 const ACCEPT = 'application/json, text/plain;q=0.9, */*;q=0.2';
 const RETRY_SHAPE_STATUSES = new Set([400, 405, 415, 422]);
 const VOICE_WORDS = ['hablada', 'tts', 'audio', 'voz', 'speech'];
@@ -110,7 +113,7 @@ const pickText = (body: Rec, paths: readonly string[]): string => firstOrielaTex
 /** A reply record from a parsed body, without the fields of the exchange. */
 export function normalizeOrielaCoreReply(body: unknown): CoreReply {
   if (!isRec(body)) return { ok: false, reply: '', audioUrl: '', visemes: [], sessionId: '', raw: body };
-  const reply = pickText(body, REPLY_PATHS);
+  const reply = clip(pickText(body, REPLY_PATHS), MAX_REPLY);
   const rawTimeline = VISEME_PATHS.map((p) => candidate(body, p)).find(present);
   return {
     ok: body.ok !== false && reply !== '',

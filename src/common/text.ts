@@ -3,6 +3,18 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * A text cut to `max` UTF-16 code units, an ellipsis marking the cut and no surrogate pair split.
+ * Outside texts are cut where they are read: a megabyte line costs seconds of layout on a phone.
+ */
+export function clip(value: string, max: number): string {
+  if (value.length <= max) return value;
+  let end = max - 1;
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return value.slice(0, end).trimEnd() + '…';
+}
+
 /** The address with `t` = now in ms, so a web view never shows a stale cover. */
 export function cacheBust(address: string, now: number = Date.now()): string {
   return address + (address.includes('?') ? '&' : '?') + 't=' + now;

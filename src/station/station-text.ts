@@ -1,5 +1,6 @@
 // Station texts shared by the now-playing feed, the schedule and the home screen: the folding that
 // compares titles, and picture addresses resolved against the station website.
+import { clip } from '../common/text';
 import { stationConfig } from './config';
 
 /**
@@ -11,14 +12,8 @@ export const STATION_TEXT_MAX = 160;
 /** A picture address longer than this is no address a station sends: it is dropped, not cut. */
 export const STATION_URL_MAX = 2048;
 
-/** A trimmed station text cut to `max` code units (an ellipsis marks the cut; pairs are never split). */
-export function clipText(value: string, max: number = STATION_TEXT_MAX): string {
-  if (value.length <= max) return value;
-  let end = max - 1;
-  const last = value.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return value.slice(0, end).trimEnd() + '…';
-}
+/** A station text cut to a screen line. */
+export const clipText = (value: string, max: number = STATION_TEXT_MAX): string => clip(value, max);
 
 /** A picture address as given, or empty when it is too long to be one. */
 export const clipUrl = (value: string): string => (value.length > STATION_URL_MAX ? '' : value);
