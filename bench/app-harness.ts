@@ -136,7 +136,13 @@ function countLiveHandles(): void {
     live.urls.delete(url);
     revoke(url);
   };
-  w.__wdLive = () => ({ timeouts: live.timeouts.size, intervals: live.intervals.size, urls: live.urls.size });
+  const attached = (): number => {
+    let n = 0;
+    const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    while (walk.nextNode()) n++;
+    return n;
+  };
+  w.__wdLive = () => ({ timeouts: live.timeouts.size, intervals: live.intervals.size, urls: live.urls.size, nodes: attached() });
 }
 
 /** Call after page.clock.install(), before the first navigation. */
@@ -147,8 +153,16 @@ export async function instrument(page: Page): Promise<void> {
 
 export interface Sample {
   label: string;
+  /** V8's used heap as Chromium reports it: the page's objects plus compiled code, which grows as the
+   *  optimiser warms up and shrinks when code is flushed. */
   heapMB: number;
+  /** The page's own objects (strings, objects, arrays, closures…) from a heap snapshot: no compiled
+   *  code, and none of Blink's native records (DevTools' network log among them). */
+  objectsMB: number;
+  /** Nodes in the document. */
   nodes: number;
+  /** Every node Blink holds, detached ones not yet collected included. */
+  allNodes: number;
   listeners: number;
   intervals: number;
   /** One-shot timers pending at that moment: a poll's time-out or a fade in flight moves it by one or two. */
@@ -160,18 +174,42 @@ export async function sample(page: Page, cdp: CDPSession, label: string): Promis
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const m = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]));
-  const live = (await page.evaluate('window.__wdLive()')) as { intervals: number; timeouts: number; urls: number };
-  return { label, heapMB: m.JSHeapUsedSize / 1048576, nodes: m.Nodes, listeners: m.JSEventListeners, ...live };
+  const live = (await page.evaluate('window.__wdLive()')) as { intervals: number; timeouts: number; urls: number; nodes: number };
+  return { label, heapMB: m.JSHeapUsedSize / 1048576, objectsMB: (await objectBytes(cdp)) / 1048576, allNodes: m.Nodes, listeners: m.JSEventListeners, ...live };
 }
 
-const KEYS = ['heapMB', 'nodes', 'listeners', 'intervals', 'timeouts', 'urls'] as const;
+const NOT_OBJECTS = new Set(['native', 'code', 'hidden', 'synthetic', 'object shape']);
+
+/** Self sizes of every snapshot node that is a JavaScript value of the page. */
+async function objectBytes(cdp: CDPSession): Promise<number> {
+  let data = '';
+  const onChunk = (e: { chunk: string }): void => {
+    data += e.chunk;
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(data) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const step = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < snap.nodes.length; i += step) if (!NOT_OBJECTS.has(types[snap.nodes[i + typeAt]!]!)) bytes += snap.nodes[i + sizeAt]!;
+  return bytes;
+}
+
+const KEYS = ['objectsMB', 'heapMB', 'nodes', 'allNodes', 'listeners', 'intervals', 'timeouts', 'urls'] as const;
 /** Counts allowed to move by a few units whatever the percentage. */
 const SLACK: Partial<Record<(typeof KEYS)[number], number>> = { timeouts: 2 };
+/** Printed, not judged: compiled code comes and goes with the optimiser. */
+const INFO_ONLY = new Set<string>(['heapMB', 'allNodes']);
 
 export function printSamples(samples: Sample[]): void {
-  console.log('\n| Sample | JS heap (MB) | DOM nodes | Event listeners | Intervals | Pending time-outs | Object URLs |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const s of samples) console.log(`| ${s.label} | ${s.heapMB.toFixed(2)} | ${s.nodes} | ${s.listeners} | ${s.intervals} | ${s.timeouts} | ${s.urls} |`);
+  console.log('\n| Sample | JS objects (MB) | V8 heap with code (MB) | DOM nodes | All nodes held | Event listeners | Intervals | Pending time-outs | Object URLs |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const s of samples) console.log(`| ${s.label} | ${s.objectsMB.toFixed(3)} | ${s.heapMB.toFixed(2)} | ${s.nodes} | ${s.allNodes} | ${s.listeners} | ${s.intervals} | ${s.timeouts} | ${s.urls} |`);
 }
 
 /** The largest change of each figure against the reference sample, and as a fraction of it. */
@@ -192,8 +230,9 @@ export function printDrift(samples: Sample[], reference: Sample, budget = 0.02):
   for (const k of KEYS) {
     const { worst, ratio } = d[k];
     const ok = Math.abs(ratio) <= budget || Math.abs(worst) <= (SLACK[k] ?? 0);
-    flat &&= ok;
-    console.log(`  ${k.padEnd(10)} worst ${worst >= 0 ? '+' : ''}${k === 'heapMB' ? worst.toFixed(2) : worst}  (${(ratio * 100).toFixed(2)} %)  ratio to budget ${(Math.abs(ratio) / budget).toFixed(2)}${ok ? '' : '  OVER'}`);
+    if (!INFO_ONLY.has(k)) flat &&= ok;
+    const shown = k.endsWith('MB') ? worst.toFixed(3) : String(worst);
+    console.log(`  ${k.padEnd(10)} worst ${worst >= 0 ? '+' : ''}${shown}  (${(ratio * 100).toFixed(2)} %)  ratio to budget ${(Math.abs(ratio) / budget).toFixed(2)}${ok ? '' : '  OVER'}${INFO_ONLY.has(k) ? '  (not judged)' : ''}`);
   }
   return flat;
 }

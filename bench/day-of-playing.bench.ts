@@ -83,7 +83,7 @@ try {
     }
     const s = await sample(page, cdp, `hour ${hour}`);
     samples.push(s);
-    console.error(`hour ${hour}: heap ${s.heapMB.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners, ${s.intervals} intervals, ${s.timeouts} time-outs, ${s.urls} URLs (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    console.error(`hour ${hour}: objects ${s.objectsMB.toFixed(3)} MB, heap ${s.heapMB.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners, ${s.intervals} intervals, ${s.timeouts} time-outs, ${s.urls} URLs (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   const title = await page.textContent('#trackTitleText');
   console.log(`\n${HOURS} simulated hours after ${REAL_SECONDS} s of real audio, ${song} songs, in ${((Date.now() - started) / 60000).toFixed(1)} min; on screen at the end: ${title}`);

@@ -55,7 +55,7 @@ try {
     if (Date.now() - start >= nextSample) {
       const s = await sample(page, cdp, `${Math.round((Date.now() - start) / 60000)} min`);
       samples.push(s);
-      console.error(`${s.label}: heap ${s.heapMB.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners, ${s.intervals} intervals, ${s.timeouts} time-outs, ${s.urls} URLs`);
+      console.error(`${s.label}: objects ${s.objectsMB.toFixed(3)} MB, heap ${s.heapMB.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners, ${s.intervals} intervals, ${s.timeouts} time-outs, ${s.urls} URLs`);
       nextSample += SAMPLE_EVERY_MS;
     }
     await page.waitForTimeout(1000);
