@@ -11,10 +11,8 @@ export interface VoiceClip {
 }
 
 export interface JourneyOptions {
-  /** Pause between the preparation stages, so a listener polling sees each one. */
-  stepMs: number;
-  /** The same song requested again within this time waits in "waiting_repeat_window". */
-  repeatWindowMs: number;
+  /** Pause between the preparation stages, so a listener polling sees each one; read per request. */
+  stepMs: () => number;
   /** Spoken introduction; undefined or a throw means the song airs without one. */
   speak: (text: string) => VoiceClip;
   songSeconds: (song: CatalogSong) => number;
@@ -91,7 +89,7 @@ export class JourneyRunner {
   }
 
   private prepare(id: string, song: CatalogSong, dedication: string): void {
-    const step = this.opts.stepMs;
+    const step = this.opts.stepMs();
     let clip: VoiceClip | undefined;
     try {
       clip = this.opts.speak(introText(song, dedication));
