@@ -2,6 +2,8 @@
 // the main module (assistant, requests, About) reach the shell only through these, and read them at
 // the moment of use: a handle may be published after the reader's module has started.
 
+import type { RequestDisplay } from '../request-display/contract';
+
 export interface BuildRecord {
   readonly version: string;
   readonly label: string;
@@ -100,6 +102,8 @@ export interface WdGlobals {
   /** The now-playing record; its shape belongs to the feed that publishes it. */
   __wdNow: Readonly<Record<string, unknown>>;
   __wdGetLiveAudioFrame: LiveAudioFrameProducer;
+  /** The request status display contract, published by its own script before the app script. */
+  KalvoRequestDisplay: RequestDisplay;
 }
 
 export type WdHandleName = keyof WdGlobals;
