@@ -4,6 +4,7 @@
 // does not take the radio down with it.
 
 import { startStreamKeepAlive } from './audio/app-player';
+import { startRequestsModule } from './requests';
 import { installTextMarquee } from './station';
 import { startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
 
@@ -22,6 +23,7 @@ function start(run: () => unknown): void {
 start(startMainModule);
 // 2. Assistant module.
 // 3. Requests module, then the studio monitor and its first display frame.
+start(startRequestsModule);
 // 4. Turntable mirror.
 start(startTurntableMirror);
 // 5. Scroll fitting.
