@@ -1,6 +1,7 @@
 // The last accepted request, kept so that a restart can pick its journey up again. The send
 // writes it whole on acceptance; the tracker adds what each poll learnt.
 import { storageReadJson, storageWriteJson, type KeyValueStore } from '../common/storage';
+import { isRecord } from './catalog-reader';
 
 export const LAST_REQUEST_KEY = 'kalvo_request_last_v30';
 /** A request older than this is neither resumed nor followed any longer. */
@@ -15,10 +16,6 @@ export interface LastRequestRecord {
   internal_status?: string;
   display?: Record<string, unknown> | null;
   updated_at?: number;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `store` defaults to the page storage. The stored record as written, or undefined when it is missing, unreadable or not an object. */

@@ -5,7 +5,8 @@
 import { diagMark, wdHandle, type HttpTransport } from '../common/globals';
 import type { KeyValueStore } from '../common/storage';
 import type { RequestDisplay, RequestDisplayKind } from '../request-display/contract';
-import { isRecord, readLastRequest, RESUME_WINDOW_MS, writeLastRequest } from './last-request';
+import { fieldText as textOf, isRecord } from './catalog-reader';
+import { readLastRequest, RESUME_WINDOW_MS, writeLastRequest } from './last-request';
 import { setTraceHidden } from './net-trace';
 
 /** Stage texts for stations that send no display block, or when the contract is missing. */
@@ -97,14 +98,6 @@ export interface Tracker {
   resumeLastRequestStatus(): void;
   /** The tracking state, for tests and diagnostics. */
   state(): { currentId: string; failures: number; lastStatus: string; pending: boolean };
-}
-
-/** Trimmed text of any value: numbers become their decimal text; objects and missing values ''. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'boolean') return String(value);
-  return '';
 }
 
 /** First alias that is truthy, as trimmed lower-case text. */
