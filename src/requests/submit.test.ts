@@ -137,13 +137,13 @@ describe('one request, made once', () => {
 
 describe('the station answers', () => {
   const noRetry = ' · No he hecho ningún reintento automático.';
-  const abort = new DOMException('The operation was aborted.', 'AbortError');
+  // As browsers raise it: the name AbortError and the legacy numeric code 20.
+  const abort = Object.assign(new Error('The operation was aborted.'), { name: 'AbortError', code: 20 });
   const cases: [string, Answer[], string, string, number][] = [
     ['a probe answered 405 passes', [{ status: 405 }, accepted()], '', '', 2],
     ['a probe answered 404', [{ status: 404, body: { message: 'no' } }], 'REQUEST_PREFLIGHT_HTTP_404', 'La puerta de Kalvo Jukebox responde HTTP 404 y no permite continuar sin riesgo', 1],
     ['a probe with no status', [{ status: 0 }], 'REQUEST_PREFLIGHT_STATUS_ZERO', 'Kalvo Jukebox no devolvió estado HTTP en la comprobación previa', 1],
     ['a probe lost in transport', [{ fail: httpError(HTTP_CODES.network, 'Failed to fetch') }], 'REQUEST_PREFLIGHT_TRANSPORT', 'Failed to fetch', 1],
-    // An abort error's code is the number 20: not a code of its own.
     ['a probe aborted by the browser', [{ fail: abort }], 'REQUEST_PREFLIGHT_TRANSPORT', 'The operation was aborted.', 1],
     ['a POST that timed out', [probeOk, { fail: httpError(HTTP_CODES.timeout, 'timeout: sin respuesta en 22000 ms') }], 'REQUEST_POST_TRANSPORT', 'timeout: sin respuesta en 22000 ms', 2],
     ['a POST lost with the native client\'s own code', [probeOk, { fail: httpError('OS-PLUG-HTTP-0010', 'socket closed') }], 'OS-PLUG-HTTP-0010', 'socket closed', 2],
