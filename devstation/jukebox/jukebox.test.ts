@@ -133,6 +133,14 @@ describe('request journey', () => {
     expect(stagesOf(second).at(-1)).toBe('completed');
   });
 
+  it('a poll landing just after an entry ended reads the stage that began with the next one', async () => {
+    const id = String((await post(requestBody(freshSong()))).json.public_id);
+    await vi.waitFor(() => expect(stagesOf(id)).toContain('intro_queued'));
+    // Nothing has looked at the playout since the song on air ended.
+    station.clock.advance(station.playout.current().endsAt - station.clock.now() + 50);
+    expect((await status(id)).json.item.public_status).toBe('intro_on_air');
+  });
+
   it('answers an unknown id with 404 and ok false', async () => {
     expect(await status('KJ-000000000000')).toMatchObject({ status: 404, json: { ok: false } });
   });

@@ -265,6 +265,9 @@ export function requestStatusRoute(d: Deps): Route {
         sendJson(res, 400, { ok: false, error: 'MISSING_PUBLIC_ID', message: 'Falta el identificador de la petición.' });
         return;
       }
+      // The air clock advances (and moves stages on) when the playout is looked at: look first, or a
+      // poll landing on a boundary reads the old stage and is told to wait for the whole next entry.
+      d.station.playout.current();
       const row = d.store.getRequest(id);
       if (!row) {
         sendJson(res, 404, { ok: false, error: 'UNKNOWN_REQUEST', message: 'No encuentro ninguna petición con ese identificador.' });
