@@ -197,12 +197,15 @@ test.describe('song requests: sent once, followed until on air', () => {
     page.on('requestfinished', (r) => {
       if (r.url().includes('/api/request-status') && r.method() === 'GET') polls.push(Number(new URL(r.url()).searchParams.get('ts')));
     });
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     await page.locator('#requestConfirmSend').click();
+    await expect.poll(async () => {
+      await page.clock.runFor(20);
+      return polls.length;
+    }).toBe(1);
     const id = await acceptedId(page);
     await expect(page.locator('#requestJourneyText')).toHaveText('He perdido momentáneamente el seguimiento, pero NO voy a reenviar la petición. Estoy intentando recuperar el estado.');
-    await expect.poll(() => polls.length).toBe(1);
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     for (const [i, wait] of [5500, 7000, 8500, 10000, 11500].entries()) {
       await page.clock.runFor(wait - 150);
       await page.waitForTimeout(150);

@@ -193,8 +193,12 @@ async function postRequest(d: Deps, req: IncomingMessage, res: ServerResponse, c
   d.journey.begin({ ...row, updated_at: row.created_at }, hold);
 
   if (d.station.faults.active(FAULT_DROP_AFTER_POST, REQUEST_SONG_PATH)) {
-    // The request is stored and on its way; the listener's phone only sees the line go dead.
-    req.socket.destroy();
+    // The request is stored and on its way; the listener's phone only sees the line go dead. The
+    // head goes out first: a connection cut before any answer byte is one Chromium takes for an idle
+    // keep-alive the server closed, and it quietly sends the same POST again on a new one.
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '512', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    setTimeout(() => req.socket.destroy(), 20);
     return;
   }
   if (answer === 'id_only') return sendJson(res, 200, { id: publicId });
