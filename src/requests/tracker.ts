@@ -228,7 +228,7 @@ export function createTracker(deps: TrackerDeps): Tracker {
         bar = doc.createElement('div');
         bar.className = 'requestBrainProgress';
         bar.setAttribute('aria-hidden', 'true');
-        bar.appendChild(doc.createElement('span'));
+        bar.appendChild(doc.createElement('div'));
         box.appendChild(bar);
       }
       const fill = bar.firstElementChild as HTMLElement | null;
