@@ -2,8 +2,9 @@
 //   state.ts           the screen's elements, the catalogue cache, the chosen song
 //   feedback.ts        setState, setJourney, focusJourney, scrollRequestTo
 //   catalog-reader.ts  reading every catalogue shape into catalogue items
-//   catalog.ts         loadCatalog, the cache and its folded keys, entering the screen
-//   search.ts          doSearch, rankCatalog, render, choose, searchFor, setDedicationText
+//   catalog.ts         loadCatalog, the cache and its search index, entering the screen
+//   search-index.ts    the folded catalogue's search index and its ranking (rankCatalog)
+//   search.ts          doSearch, render, choose, searchFor, setDedicationText
 //   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
