@@ -14,7 +14,8 @@ import { norm } from '../common/text';
 import { emptyCache, enterRequestsScreen, loadCatalog } from './catalog';
 import { restoreRequestComposer } from './composer';
 import { setState } from './feedback';
-import { doSearch } from './search';
+import { doSearch, searchFor, setDedicationText } from './search';
+import { installDictation } from './dictation';
 import { requestState, resetRequestState, type RequestsState } from './state';
 import { REQUEST_TEXTS } from './texts';
 
@@ -43,6 +44,7 @@ export function startRequestsModule(doc: Document = document): RequestsState {
 
   // 3. Dictation buttons (song, dedication, both).
   // -- dictation start goes here --
+  installDictation(scope, els, { setState, searchFor, setDedication: setDedicationText });
 
   // 4. Continue, send and cancel buttons.
   // -- send start goes here --
