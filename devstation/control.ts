@@ -5,6 +5,7 @@ import type { CoreStation } from './core-station.ts';
 import { CORE_FAULTS, FaultError } from './faults.ts';
 import { sendJson, sendText } from './http-util.ts';
 import { OPERATOR_HTML, OPERATOR_JS, OPERATOR_CSS } from './operator-page.ts';
+import { configureWebSite } from './web-site.ts';
 
 async function jsonBody(ctx: { body(): Promise<Buffer> }): Promise<unknown> {
   const raw = (await ctx.body()).toString('utf8').trim();
@@ -80,6 +81,7 @@ export function controlRoutes(s: CoreStation): Route[] {
           return bad(res, 'body is not JSON');
         }
         if (!body || typeof body !== 'object' || Array.isArray(body)) return bad(res, 'send a JSON object of settings');
+        configureWebSite(s.options, body as Record<string, unknown>);
         sendJson(res, 200, s.configure(body as Record<string, unknown>));
       },
     },

@@ -15,6 +15,11 @@ export const CORE_FAULTS = {
   'route.reset': 'the connection is reset without an answer',
 } as const;
 
+function appliesTo(fault: FaultSpec, method: string | undefined): boolean {
+  const only = fault.params.method;
+  return typeof only !== 'string' || !only || method === undefined || only.toUpperCase() === method.toUpperCase();
+}
+
 const NAME = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+)+$/;
 
 export class FaultError extends Error {}
@@ -35,10 +40,15 @@ export class FaultBoard implements Faults {
     return this.list.find((f) => f.name === name && (route === undefined || f.route === undefined || f.route === '*' || f.route === route));
   }
 
-  /** First active answering route fault for a path (route.* names but the delay), if any. */
-  forRoute(path: string): FaultSpec | undefined {
+  /**
+   * First active answering route fault for a path (route.* names but the delay), if any. A fault
+   * with `params.method` applies to that method only (Icecast, for one, refuses HEAD alone).
+   */
+  forRoute(path: string, method?: string): FaultSpec | undefined {
     this.expire();
-    return this.list.find((f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*'));
+    return this.list.find(
+      (f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*') && appliesTo(f, method),
+    );
   }
 
   all(): FaultSpec[] {

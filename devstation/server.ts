@@ -312,7 +312,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     if (delay && (delay.route === path || delay.route === '*')) {
       await sleep(Number(delay.params.delayMs ?? 3000));
     }
-    const fault = faults.forRoute(path);
+    const fault = faults.forRoute(path, req.method);
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
       case 'route.reset':

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createRequestDisplay, cssKind, normalize, type RequestDisplayModel } from './contract';
 
@@ -155,5 +156,30 @@ describe('request display contract: the object', () => {
   it('returns a new model on each call', () => {
     const doc = { item: { status: 'x' } };
     expect(normalize(doc)).not.toBe(normalize(doc));
+  });
+});
+
+describe('request display contract: any JSON', () => {
+  it('gives a complete model within its ranges for every parsed JSON value', () => {
+    const field = fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom('toString', 'valueOf', '__proto__'));
+    const documents = fc.oneof(
+      fc.jsonValue(),
+      fc.dictionary(fc.constantFrom('item', 'request', 'data', 'display', 'status', 'public_status', 'internal_status', 'public_id'), field),
+      fc.record({ display: fc.dictionary(fc.constantFrom('icon', 'title', 'message', 'kind', 'progress', 'terminal', 'resend', 'poll_after_ms', 'toString'), field) }),
+    );
+    fc.assert(
+      fc.property(documents, (doc) => {
+        const model = normalize(JSON.parse(JSON.stringify(doc)) as unknown);
+        const d = model.display;
+        expect(d.progress).toBeGreaterThanOrEqual(0);
+        expect(d.progress).toBeLessThanOrEqual(100);
+        expect(d.poll_after_ms).toBeGreaterThanOrEqual(1500);
+        expect(d.poll_after_ms).toBeLessThanOrEqual(60000);
+        expect(typeof d.title + typeof d.message + typeof d.icon + typeof d.kind + typeof model.status).toBe('stringstringstringstringstring');
+        expect(d.status).toBe(model.status);
+        expect(['err', 'warn', 'ok', 'busy']).toContain(cssKind(model));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

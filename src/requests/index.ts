@@ -2,8 +2,9 @@
 //   state.ts           the screen's elements, the catalogue cache, the chosen song
 //   feedback.ts        setState, setJourney, focusJourney, scrollRequestTo
 //   catalog-reader.ts  reading every catalogue shape into catalogue items
-//   catalog.ts         loadCatalog, the cache and its folded keys, entering the screen
-//   search.ts          doSearch, rankCatalog, render, choose, searchFor, setDedicationText
+//   catalog.ts         loadCatalog, the cache and its search index, entering the screen
+//   search-index.ts    the folded catalogue's search index and its ranking (rankCatalog)
+//   search.ts          doSearch, render, choose, searchFor, setDedicationText
 //   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
@@ -13,7 +14,8 @@ import { norm } from '../common/text';
 import { emptyCache, enterRequestsScreen, loadCatalog } from './catalog';
 import { restoreRequestComposer } from './composer';
 import { setState } from './feedback';
-import { doSearch } from './search';
+import { doSearch, searchFor, setDedicationText } from './search';
+import { installDictation } from './dictation';
 import { requestState, resetRequestState, type RequestsState } from './state';
 import { startRequestSend, wireDedicationInput } from './submit';
 import { REQUEST_TEXTS } from './texts';
@@ -43,6 +45,7 @@ export function startRequestsModule(doc: Document = document): RequestsState {
 
   // 3. Dictation buttons (song, dedication, both).
   // -- dictation start goes here --
+  installDictation(scope, els, { setState, searchFor, setDedication: setDedicationText });
 
   // 4. Continue, send and cancel buttons.
   const send = startRequestSend(state, doc);
