@@ -247,6 +247,22 @@ test.describe('song requests: sent once, followed until on air', () => {
     await expectRequests(station, before, 1, 'reload during the journey');
   });
 
+  test('once the confirmation card has hidden, each new stage brings the journey card into view', async ({ page, station }) => {
+    test.setTimeout(90_000);
+    const before = await requestCounts(station);
+    await openRequests(page, station);
+    await chooseSong(page, await freshSong(station));
+    await page.locator('#requestConfirmSend').click();
+    const journey = page.locator('#requestJourney');
+    await expect(page.locator('#requestConfirmCard')).toHaveClass(/\bhidden\b/, { timeout: 10_000 });
+    const stage = await journey.getAttribute('data-public-status');
+    await page.locator('#requests').evaluate((screen) => screen.scrollTo({ top: 0, behavior: 'instant' }));
+    await expect(journey).not.toBeInViewport();
+    await expect(journey).not.toHaveAttribute('data-public-status', stage!, { timeout: 60_000 });
+    await expect(journey).toBeInViewport({ ratio: 0.9 });
+    await expectRequests(station, before, 1, 'journey in view after the card hid');
+  });
+
   test('a double tap and a tap during the send make one request', async ({ page, station }) => {
     const before = await requestCounts(station);
     await openRequests(page, station);
