@@ -132,6 +132,22 @@ test.describe('song requests: sent once, followed until on air', () => {
     await expectRequests(station, before, 1, 'whole journey');
   });
 
+  test('once the confirmation card has hidden, each new stage brings the journey card into view', async ({ page, station }) => {
+    test.setTimeout(90_000);
+    const before = await requestCounts(station);
+    await openRequests(page, station);
+    await chooseSong(page, await freshSong(station));
+    await page.locator('#requestConfirmSend').click();
+    const journey = page.locator('#requestJourney');
+    await expect(page.locator('#requestConfirmCard')).toHaveClass(/\bhidden\b/, { timeout: 10_000 });
+    const stage = await journey.getAttribute('data-public-status');
+    await page.locator('#requests').evaluate((screen) => screen.scrollTo({ top: 0, behavior: 'instant' }));
+    await expect(journey).not.toBeInViewport();
+    await expect(journey).not.toHaveAttribute('data-public-status', stage!, { timeout: 60_000 });
+    await expect(journey).toBeInViewport({ ratio: 0.9 });
+    await expectRequests(station, before, 1, 'journey in view after the card hid');
+  });
+
   test('a lost answer after the station stored the request: one request kept, the transport failure shown, no retry', async ({ page, station, pageErrors }) => {
     pageErrors.expect(/Failed to load resource|ERR_/);
     const before = await requestCounts(station);
@@ -236,31 +252,23 @@ test.describe('song requests: sent once, followed until on air', () => {
     const id = await storedId(page);
     const stage = (await journey.getAttribute('data-public-status'))!;
 
+    const polled: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/request-status')) polled.push(new URL(r.url()).searchParams.get('public_id') ?? '');
+    });
     await page.reload();
     await page.locator('.bottomNav [data-screen="requests"]').click();
-    // Painted from the stored record at once, then polled again.
+    // Painted from the stored record at once, then polled again 900 ms after the start.
     await expect(journeyTitle(page)).toHaveText(new RegExp(` · ${id}$`));
     await expect(journey).toHaveAttribute('data-public-status', /^(intro_|song_|completed)/);
-    await expect(journey).not.toHaveAttribute('data-public-status', stage, { timeout: 60_000 });
-    console.log(`[requests] resumed ${id} at ${stage}, now ${await journey.getAttribute('data-public-status')}`);
+    await expect.poll(() => polled.length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(new Set(polled)).toEqual(new Set([id]));
+    // And from then on it shows what the station says of it.
+    const stationStage = async () => ((await station.state()).jukebox as { recent: { public_id: string; stage: string }[] }).recent.find((r) => r.public_id === id)?.stage;
+    await expect.poll(async () => (await journey.getAttribute('data-public-status')) === (await stationStage()), { timeout: 15_000 }).toBe(true);
+    console.log(`[requests] resumed ${id} at ${stage}; now ${await journey.getAttribute('data-public-status')}, as the station has it`);
     expect(await storedId(page)).toBe(id);
     await expectRequests(station, before, 1, 'reload during the journey');
-  });
-
-  test('once the confirmation card has hidden, each new stage brings the journey card into view', async ({ page, station }) => {
-    test.setTimeout(90_000);
-    const before = await requestCounts(station);
-    await openRequests(page, station);
-    await chooseSong(page, await freshSong(station));
-    await page.locator('#requestConfirmSend').click();
-    const journey = page.locator('#requestJourney');
-    await expect(page.locator('#requestConfirmCard')).toHaveClass(/\bhidden\b/, { timeout: 10_000 });
-    const stage = await journey.getAttribute('data-public-status');
-    await page.locator('#requests').evaluate((screen) => screen.scrollTo({ top: 0, behavior: 'instant' }));
-    await expect(journey).not.toBeInViewport();
-    await expect(journey).not.toHaveAttribute('data-public-status', stage!, { timeout: 60_000 });
-    await expect(journey).toBeInViewport({ ratio: 0.9 });
-    await expectRequests(station, before, 1, 'journey in view after the card hid');
   });
 
   test('a double tap and a tap during the send make one request', async ({ page, station }) => {
