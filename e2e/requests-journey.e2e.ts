@@ -241,6 +241,48 @@ test.describe('song requests: sent once, followed until on air', () => {
     await expectRequests(station, before, 1, 'six failed polls');
   });
 
+  const variants: [string, Record<string, unknown>, (page: Page, id: string) => Promise<void>][] = [
+    ['terminal on an early stage ends the tracking there', { variant: 'terminal', stage: 'intro_queued' }, async (page) => {
+      await expect(page.locator('#requestJourney')).toHaveAttribute('data-public-status', 'intro_queued');
+    }],
+    // The display contract is on the page: it gives a block with its defaults to an answer without one.
+    ['without a display block, the contract\'s defaults', { variant: 'no_display' }, async (page, id) => {
+      await expect(journeyTitle(page)).toHaveText(`Oriela Jukebox · ${id}`);
+      await expect(page.locator('#requestJourneyText')).toHaveText('Estamos comprobando el estado de tu petición.');
+      await expect(page.locator('#requestJourney')).toHaveAttribute('data-request-progress', '50');
+    }],
+    ['a public status beside an internal one: the public one is shown, both are kept', { variant: 'public_differs' }, async (page) => {
+      await expect(page.locator('#requestJourney')).toHaveAttribute('data-public-status', 'intro_queued');
+      await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('kalvo_request_last_v30')!) as { internal_status: string }).internal_status)).toBe('irevo_intro_queued');
+    }],
+    ['an error status is painted as an error and ends the tracking', { variant: 'error' }, async (page, id) => {
+      await expect(journeyTitle(page)).toHaveText(`No he podido completar tu petición · ${id}`);
+      await expect(page.locator('#requestJourney')).toHaveClass('requestJourney err');
+    }],
+  ];
+  for (const [name, params, check] of variants) {
+    test(`request status: ${name}`, async ({ page, station }) => {
+      const before = await requestCounts(station);
+      await openRequests(page, station);
+      await chooseSong(page, await freshSong(station));
+      await station.fault({ name: 'jukebox.status_variant', route: '/api/request-status', params });
+      const polls: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/request-status')) polls.push(r.url());
+      });
+      await page.locator('#requestConfirmSend').click();
+      const id = await acceptedId(page);
+      await check(page, id);
+      if (params.variant === 'terminal' || params.variant === 'error') {
+        // Ended: no poll follows, however long the page stays open.
+        const count = polls.length;
+        await page.waitForTimeout(4000);
+        expect(polls).toHaveLength(count);
+      }
+      await expectRequests(station, before, 1, name);
+    });
+  }
+
   test('a reload during the journey resumes it and sends nothing again', async ({ page, station }) => {
     test.setTimeout(90_000);
     const before = await requestCounts(station);
