@@ -8,7 +8,6 @@ import type { StationHandle } from './fixtures.ts';
 
 const CATALOG_PATH = '/api/jukebox-catalog';
 const MARKUP_TITLE = '<b>Noche</b> & "día"';
-const CONTACT_MESSAGE = 'Por seguridad no admitimos enlaces ni datos de contacto en las dedicatorias.';
 
 const stateLine = (page: Page) => page.locator('#requestVoiceState');
 const rowTitles = (page: Page) => page.locator('#requestResults strong');

@@ -298,6 +298,16 @@ describe('feedback', () => {
     expect($('requestActionText').textContent).toBe('');
   });
 
+  it('while the confirmation card is hidden (its box has no layout), the journey card is brought into view', async () => {
+    vi.spyOn($('requestActionStatus'), 'getClientRects').mockReturnValue([] as unknown as DOMRectList);
+    const box = vi.spyOn($('requestActionStatus'), 'scrollIntoView');
+    const card = vi.spyOn($('requestJourney'), 'scrollIntoView').mockImplementation(() => undefined);
+    setJourney('Enviando', 'x', 'busy');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(box).not.toHaveBeenCalled();
+    expect(card).toHaveBeenCalledTimes(4);
+  });
+
   it('moving brings the box into view four times while the layout settles', async () => {
     const calls: unknown[] = [];
     for (const id of ['requestJourney', 'requestActionStatus']) vi.spyOn($(id), 'scrollIntoView').mockImplementation((o) => void calls.push(o));
