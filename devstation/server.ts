@@ -360,17 +360,17 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     // A browser's CORS preflight is left alone: faulting it would show the app a transport failure
     // instead of the status the fault is meant to put in front of it.
     const preflight = method === 'OPTIONS' && typeof req.headers['access-control-request-method'] === 'string';
-    if (!preflight && (await applyRouteFault(req, res, path))) return;
+    if (!preflight && (await applyRouteFault(req, res, path, names))) return;
     await route.handler(req, res, ctx);
   }
 
-  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    const delay = faults.active('route.delay', path);
+  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string, names: readonly OriginName[]): Promise<boolean> {
+    const delay = faults.active('route.delay', path, names);
     if (delay && (delay.route === path || delay.route === '*')) {
       // Checked when the fault is set: a number of milliseconds within the timer's range.
       await sleep(Number(delay.params.delayMs ?? 3000));
     }
-    const fault = faults.forRoute(path, req.method);
+    const fault = faults.forRoute(path, req.method, names);
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
       case 'route.reset':
