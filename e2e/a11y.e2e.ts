@@ -37,7 +37,19 @@ const PLACES: Place[] = [
   } },
   { name: 'schedule', open: viaNav('schedule') },
   { name: 'requests', open: viaNav('requests') },
+  { name: 'requests, search results', open: async (page) => {
+    await viaNav('requests')(page);
+    await page.locator('#requestSearch').fill('a');
+    await page.locator('#requestSearchBtn').click();
+    await expect(page.locator('#requestResults .requestResult').first()).toBeVisible({ timeout: 20_000 });
+  } },
   { name: 'oriela', open: viaNav('oriela') },
+  { name: 'oriela, after an answer', open: async (page) => {
+    await viaNav('oriela')(page);
+    await page.getByRole('button', { name: '🎵 ¿Qué está sonando?' }).click();
+    await expect(page.locator('#orielaMessages .orielaBubble').last()).toHaveText(/^ORIELA · /, { timeout: 20_000 });
+    await expect(page.locator('#orielaSend')).toBeEnabled({ timeout: 30_000 });
+  } },
   { name: 'about', open: async (page) => {
     await viaNav('about')(page);
     // The health check runs on the first visit; its finished tiles are what a listener reads.
@@ -119,7 +131,7 @@ async function tabRound(page: Page, limit: number): Promise<Array<{ name: string
 }
 
 test.describe('keyboard', () => {
-  for (const place of PLACES.filter((p) => p.name !== 'home, playing')) {
+  for (const place of PLACES.filter((p) => !p.name.includes(','))) {
     test(`${place.name}: every control is reached by Tab and shows its focus`, async ({ page, station, pageErrors }) => {
       test.setTimeout(90_000);
       await openApp(page, station, pageErrors);
