@@ -24,9 +24,16 @@ export function startAssistantModule(doc: Document = document): AssistantModule 
   const screen = createAssistantScreen({ doc, scope, client, voice: player });
   voice = createVoicePlayer({ doc, scope, face, setStatus: screen.setStatus, lastEndpoint: client.lastEndpoint });
   wireAssistantScreen(doc, scope, screen, player, () => face.scheduleBlink());
-  // The speaking faces are fetched now, so the first swap does not show an empty frame.
+  // The speaking faces are fetched on the first visit to the screen, so the first swap does not
+  // show an empty frame; fetched at start they would compete with the splash picture on a slow
+  // network for pictures no one may need.
   if (doc.getElementById('orielaFace') && typeof Image === 'function') {
-    for (const src of FACE_SPEAKING) new Image().src = src;
+    const preload = (): void => {
+      for (const src of FACE_SPEAKING) new Image().src = src;
+    };
+    const nav = doc.querySelector('.bottomNav [data-screen="oriela"]');
+    if (nav) scope.listen(nav, 'click', preload, { once: true });
+    else preload();
   }
   return { scope, client, face, voice, screen };
 }

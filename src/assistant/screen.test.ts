@@ -286,4 +286,32 @@ describe('module start', () => {
     expect(mod.screen.state().lastAnswer).toBe(INITIAL_ANSWER);
     mod.scope.dispose();
   });
+
+  it('fetches the speaking faces on the first visit to the screen, not at start', () => {
+    loadScreen();
+    const nav = document.createElement('nav');
+    nav.className = 'bottomNav';
+    const button = document.createElement('button');
+    button.dataset.screen = 'oriela';
+    nav.append(button);
+    document.body.append(nav);
+    const fetched: string[] = [];
+    const RealImage = globalThis.Image;
+    globalThis.Image = class {
+      set src(v: string) {
+        fetched.push(v);
+      }
+    } as unknown as typeof Image;
+    try {
+      publishConfig();
+      const mod = startAssistantModule(document);
+      expect(fetched).toEqual([]);
+      button.click();
+      button.click();
+      expect(fetched).toEqual(['./assets/oriela-speak-2.png', './assets/oriela-speak-3.png', './assets/oriela-speak-4.png']);
+      mod.scope.dispose();
+    } finally {
+      globalThis.Image = RealImage;
+    }
+  });
 });
