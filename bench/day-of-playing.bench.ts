@@ -1,7 +1,7 @@
 // A day of playing: the app plays against the local station, with real audio for the first minutes,
 // then the page clock runs 24 simulated hours of now-playing polls (a new song every few minutes, its
-// history with it), schedule refreshes, status polls, counters, mirrors and display frames, while the
-// stream's position follows the clock. Each simulated hour it samples the JS heap, DOM nodes, event
+// history with it), schedule refreshes, status polls, the journey polls of a song request still
+// queued, counters, mirrors and display frames, while the stream's position follows the clock. Each simulated hour it samples the JS heap, DOM nodes, event
 // listeners, live timers and object URLs after a garbage collection; after the first hour they must
 // stay within 2 %.
 // DAY_HOURS (24), DAY_REAL_SECONDS (120 s of real audio first), DAY_STEP_SECONDS (15, one poll a step).
@@ -12,6 +12,9 @@ const REAL_SECONDS = Number(process.env.DAY_REAL_SECONDS || 120);
 const STEP_MS = Number(process.env.DAY_STEP_SECONDS || 15) * 1000;
 const SONG_MS = 3.5 * 60_000;
 const NOW = '/api/nowplaying/1';
+const REQUEST_STATUS = '/api/request-status';
+const LAST_REQUEST_KEY = 'kalvo_request_last_v30';
+const REQUEST_ID = 'DIA-0001';
 
 type Rec = Record<string, unknown>;
 
@@ -35,6 +38,23 @@ try {
   await cdp.send('Performance.enable');
   await page.clock.install();
   await instrument(page);
+  // A request accepted just before: the requests module picks its journey up at start and polls it
+  // at the cadence the station's display block asks for, all day, while it stays queued.
+  await page.addInitScript(({ key, id }) => {
+    if (!localStorage.getItem(key)) {
+      localStorage.setItem(key, JSON.stringify({ at: Date.now(), public_id: id, status: 'queued', song: { title: 'Canción pedida', artist: 'Artista' }, dedication: 'Para todo el día' }));
+    }
+  }, { key: LAST_REQUEST_KEY, id: REQUEST_ID });
+  const queued = (progress: number) => ({
+    public_id: REQUEST_ID, status: 'queued',
+    display: { status: 'queued', icon: '🎧', title: 'En cola', message: 'Tu petición espera su turno.', kind: 'busy', progress, terminal: false, poll_after_ms: 60_000 },
+  });
+  await station.control('POST', '/__station/faults', { name: 'route.body', route: REQUEST_STATUS, params: { body: queued(10) } });
+  const polls = new Map<string, number>();
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) polls.set(path, (polls.get(path) ?? 0) + 1);
+  });
   await page.goto(station.origins.page + '/');
   await page.waitForSelector('#app:not(.hidden)', { timeout: 20_000 });
   await page.click('#playBtn');
@@ -81,12 +101,15 @@ try {
       // Let the polls' answers arrive before the next step.
       await page.waitForTimeout(20);
     }
+    await station.control('POST', '/__station/faults', { name: 'route.body', route: REQUEST_STATUS, params: { body: queued(10 + hour * 3) } });
     const s = await sample(page, cdp, `hour ${hour}`);
     samples.push(s);
     console.error(`hour ${hour}: objects ${s.objectsMB.toFixed(3)} MB, heap ${s.heapMB.toFixed(2)} MB, ${s.nodes} nodes, ${s.listeners} listeners, ${s.intervals} intervals, ${s.timeouts} time-outs, ${s.urls} URLs (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   const title = await page.textContent('#trackTitleText');
   console.log(`\n${HOURS} simulated hours after ${REAL_SECONDS} s of real audio, ${song} songs, in ${((Date.now() - started) / 60000).toFixed(1)} min; on screen at the end: ${title}`);
+  console.log(`requests made: ${[...polls].sort((a, b) => b[1] - a[1]).map(([p, n]) => `${p} ${n}`).join(', ')}`);
+  console.log(`journey card at the end: ${await page.textContent('#requestJourneyTitle')}`);
   console.log(`page errors: ${errors.length}${errors.length ? ' — ' + errors.slice(0, 3).join(' | ') : ''}`);
   for (const [line, n] of [...consoleLines].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`console ×${n}  ${line}`);
   printSamples(samples);
