@@ -42,7 +42,7 @@ try {
     };
     runs.push(f);
     const lcpEl = JSON.stringify(a['largest-contentful-paint-element']?.details ?? null).match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1];
-    if (process.env.PAGE_LOAD_DUMP) for (const r of items as Array<Item & { url?: string; networkRequestTime?: number; networkEndTime?: number }>) console.error(`  ${r.resourceType} ${r.transferSize} ${r.networkRequestTime?.toFixed(0)}–${r.networkEndTime?.toFixed(0)} ms ${r.url?.slice(0, 90)}`);
+    if (process.env.PAGE_LOAD_DUMP) for (const r of items as Array<Item & { url?: string; networkRequestTime?: number; networkEndTime?: number }>) console.error(`  ${r.resourceType} ${r.transferSize} ${r.networkRequestTime?.toFixed(0)}–${r.networkEndTime?.toFixed(0)} ms ${r.url?.slice(0, 140)}`);
     if (process.env.PAGE_LOAD_DUMP) console.error(Object.keys(a).filter((k) => /largest|lcp|paint/.test(k)).map((k) => k + ': ' + JSON.stringify(a[k]?.details ?? a[k]?.displayValue ?? null).slice(0, 1500)).join('\n'));
     console.error(`run ${i + 1}: LCP ${f.lcp.toFixed(0)} ms, TBT ${f.tbt.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}${lcpEl ? `; LCP element ${lcpEl}` : ''}`);
   }
