@@ -4,6 +4,8 @@
 // does not take the radio down with it.
 
 import { startStreamKeepAlive } from './audio/app-player';
+import { createScope } from './common/scope';
+import { installStudioMonitor } from './requests/studio-monitor';
 import { installTextMarquee } from './station';
 import { startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
 
@@ -22,6 +24,8 @@ function start(run: () => unknown): void {
 start(startMainModule);
 // 2. Assistant module.
 // 3. Requests module, then the studio monitor and its first display frame.
+// The monitor starts on its own here until the requests module's start exists to call it.
+start(() => installStudioMonitor(createScope()));
 // 4. Turntable mirror.
 start(startTurntableMirror);
 // 5. Scroll fitting.
