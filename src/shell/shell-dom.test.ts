@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope, type Scope } from '../common/scope';
 import { startMainModule, type MainModule } from './boot';
+import { resetAppPlayerForTests } from '../audio/app-player';
+import { FakeAudioContext } from '../audio/fakes/fake-audio-graph';
 import { CFG, WD_BUILD } from './build-info';
 import { loadShellPage } from './fixtures/shell-page';
 import { closeLegalDialog, installLegalDialog } from './legal-dialog';
@@ -276,6 +278,32 @@ describe('main module start', () => {
     main = null;
     await settle();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the first touch anywhere and every touch-down on PLAY start the audio graph', async () => {
+    resetAppPlayerForTests();
+    const contexts: FakeAudioContext[] = [];
+    vi.stubGlobal('AudioContext', class extends FakeAudioContext {
+      constructor() {
+        super();
+        contexts.push(this);
+      }
+    });
+    main = startMainModule();
+    const touch = async (target: EventTarget, type: string) => {
+      target.dispatchEvent(new Event(type, { bubbles: true }));
+      await Promise.resolve();
+    };
+    await touch(document.body, 'pointerdown');
+    expect(contexts.map((c) => c.state)).toEqual(['running']);
+    for (let i = 0; i < 2; i++) {
+      // The system suspended the graph meanwhile (the web view went to the background).
+      contexts[0]!.state = 'suspended';
+      await touch($('playBtn')!, 'touchstart');
+      expect(contexts[0]!.state).toBe('running');
+    }
+    expect(contexts).toHaveLength(1);
+    resetAppPlayerForTests();
   });
 
   it('starts on a page that lacks every element it uses', () => {
