@@ -113,6 +113,8 @@ test.describe('studio monitor against the local station', () => {
 
     await page.locator('#playBtn').click();
     await expect(label(page)).toHaveText('STANDBY');
+    // The columns fall back with their smoothing, a few display frames.
+    await expect.poll(async () => (await readMonitor(page)).segments, { timeout: 2000 }).toBe(0);
     expectResting(await readMonitor(page), false);
   });
 
