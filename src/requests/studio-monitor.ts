@@ -378,6 +378,8 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
 
   let pending: number | null = null;
   let asleep = false;
+  // Sleeping needs a way to wake: a change of the play button's word.
+  let canSleep = false;
 
   function isPlaying(): boolean {
     return !!wordEl && (wordEl.textContent ?? '').trim().toUpperCase() === PLAYING_WORD;
@@ -391,7 +393,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
       const frame = readFrame(playing);
       stepMonitor(state, view, playing, frame);
       paint(view, frame);
-      sleep = !playing && view.settled;
+      sleep = canSleep && !playing && view.settled;
     } finally {
       if (sleep) asleep = true;
       else pending = scope.frame(animateViz);
@@ -408,6 +410,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     const mo = new MutationObserver(wake);
     mo.observe(wordEl, { childList: true, characterData: true, subtree: true });
     scope.own(() => mo.disconnect());
+    canSleep = true;
   }
   if (options.autostart !== false) pending = scope.frame(animateViz);
 
