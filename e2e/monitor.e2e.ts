@@ -2,7 +2,7 @@
 // only with real audio, rest during digital silence and when paused, and a stream without CORS
 // headers still plays while the meters never invent a rhythm.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, METER_MIRROR_CORS_ERRORS } from './fixtures.ts';
 import type { StationHandle } from './fixtures.ts';
 
 interface MonitorView {
@@ -119,9 +119,7 @@ test.describe('studio monitor against the local station', () => {
   });
 
   test('a stream without CORS headers plays while the meters rest or the capture feeds them, never an invented rhythm', async ({ page, station, pageErrors }) => {
-    // Chromium reports the mirror's refused CORS load on the console each time the mirror is tried.
-    pageErrors.expect(/^console: Access to audio at .* has been blocked by CORS policy/);
-    pageErrors.expect(/^console: Failed to load resource: net::ERR_FAILED/);
+    for (const p of METER_MIRROR_CORS_ERRORS) pageErrors.expect(p);
     await station.config({ streamCors: false });
     try {
       await openApp(page, station);
