@@ -8,6 +8,7 @@
 //   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
+//   studio-monitor.ts  the home screen's level meters, drawn from __wdGetLiveAudioFrame
 // The send, the tracker, dictation and the studio monitor start from here too, at their marks.
 
 import { norm } from '../common/text';
