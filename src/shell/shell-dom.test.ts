@@ -131,6 +131,25 @@ describe('scroll fitting', () => {
     expect(classes('home')).toEqual([true, false]);
   });
 
+  it('refits on a text change in a screen, but not on the studio monitor\'s readouts', async () => {
+    const monitor = document.createElement('div');
+    monitor.className = 'rcMonitor';
+    const readout = monitor.appendChild(document.createElement('span'));
+    const other = document.createElement('p');
+    $('home')!.append(monitor, other);
+    installScrollFitting(scope);
+    vi.advanceTimersByTime(1000);
+    let measured = 0;
+    Object.defineProperty($('home')!, 'scrollHeight', { configurable: true, get: () => (measured++, 800) });
+    for (const [el, fits] of [[readout, 0], [other, 1]] as const) {
+      measured = 0;
+      el.textContent = '-12.5';
+      await Promise.resolve();
+      vi.advanceTimersByTime(20);
+      expect(measured).toBe(fits);
+    }
+  });
+
   it('refits 40 ms after a navigation tap, and a burst of triggers makes one fit', () => {
     installNavigation(scope);
     const fitting = installScrollFitting(scope);
