@@ -340,17 +340,17 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       sendJson(res, 405, { error: 'method not allowed' }, { Allow: allow });
       return;
     }
-    if (await applyRouteFault(req, res, path)) return;
+    if (await applyRouteFault(req, res, path, names)) return;
     await route.handler(req, res, ctx);
   }
 
-  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    const delay = faults.active('route.delay', path);
+  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string, names: readonly OriginName[]): Promise<boolean> {
+    const delay = faults.active('route.delay', path, names);
     if (delay && (delay.route === path || delay.route === '*')) {
       // Checked when the fault is set: a number of milliseconds within the timer's range.
       await sleep(Number(delay.params.delayMs ?? 3000));
     }
-    const fault = faults.forRoute(path, req.method);
+    const fault = faults.forRoute(path, req.method, names);
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
       case 'route.reset':
