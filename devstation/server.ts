@@ -71,6 +71,12 @@ export interface StationConfig {
   /** Host name used in the public origins. */
   publicHost: string;
   quiet?: boolean;
+  /** Jukebox: seconds within which the same song waits in the repeat window (default 600). */
+  repeatWindow?: number;
+  /** Jukebox: pause between the preparation stages of a request, ms (default 1500). */
+  journeyStepMs?: number;
+  /** Jukebox: unfinished requests one session may have waiting (default 3). */
+  maxWaiting?: number;
   /** Extra plugins (tests); the listed plugins of plugins.ts are always registered. */
   plugins?: StationPlugin[];
   timeouts?: Partial<StationTimeouts>;
@@ -88,6 +94,9 @@ export const DEFAULT_CONFIG: StationConfig = {
   versionCode: 350115,
   publicHost: 'localhost',
 };
+
+/** Jukebox settings, switchable at run time; unset means the jukebox's default. */
+const JUKEBOX_SETTINGS = ['repeatWindow', 'journeyStepMs', 'maxWaiting'] as const;
 
 export interface RunningStation {
   station: CoreStation;
@@ -191,6 +200,9 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     scheduleOverride: null,
     split: cfg.split,
     catalogSize: catalog.length,
+    repeatWindow: cfg.repeatWindow,
+    journeyStepMs: cfg.journeyStepMs,
+    maxWaiting: cfg.maxWaiting,
   };
   const faults = new FaultBoard();
   const playout = new StationPlayout({ catalog, songSeconds: () => options.songSeconds });
@@ -223,6 +235,11 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       if (typeof patch.streamCors === 'boolean') options.streamCors = patch.streamCors;
       if (typeof patch.versionCode === 'number' && Number.isFinite(patch.versionCode)) options.versionCode = Math.floor(patch.versionCode);
       if (patch.scheduleShape === 'grid' || patch.scheduleShape === 'items') options.scheduleShape = patch.scheduleShape;
+      for (const key of JUKEBOX_SETTINGS) {
+        if (!(key in patch)) continue;
+        const v = patch[key];
+        options[key] = typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+      }
       if ('scheduleOverride' in patch) {
         const o = patch.scheduleOverride;
         options.scheduleOverride = o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : null;
@@ -340,7 +357,10 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       sendJson(res, 405, { error: 'method not allowed' }, { Allow: allow });
       return;
     }
-    if (await applyRouteFault(req, res, path, names)) return;
+    // A browser's CORS preflight is left alone: faulting it would show the app a transport failure
+    // instead of the status the fault is meant to put in front of it.
+    const preflight = method === 'OPTIONS' && typeof req.headers['access-control-request-method'] === 'string';
+    if (!preflight && (await applyRouteFault(req, res, path, names))) return;
     await route.handler(req, res, ctx);
   }
 

@@ -2,7 +2,7 @@
 // through the web view's own request path, every failure ending in an empty cache and a message.
 
 import { diagMark, wdHandle } from '../common/globals';
-import { norm, text } from '../common/text';
+import { fold, norm, text } from '../common/text';
 import { monotonic, now } from '../platform/clock';
 import { mergeItems, readCatalogItems, readReportedTotal } from './catalog-reader';
 import { setState } from './feedback';
@@ -63,7 +63,15 @@ export function searchKey(item: Pick<CatalogItem, 'artist' | 'title'>): string {
 export function fillCache(items: CatalogItem[]): void {
   const state = requestState();
   state.cache = items;
-  state.index = buildSearchIndex(items.map(searchKey));
+  // The same key as searchKey: folding goes character by character and a blank stays a blank, so
+  // each artist, listed once per song, is folded only once.
+  const artists = new Map<string, string>();
+  const keys = items.map(({ artist, title }) => {
+    let a = artists.get(artist);
+    if (a === undefined) artists.set(artist, (a = fold(artist)));
+    return `${a} ${fold(title)}`.trim();
+  });
+  state.index = buildSearchIndex(keys);
 }
 
 export function emptyCache(): void {

@@ -19,6 +19,7 @@ import { doSearch, searchFor, setDedicationText } from './search';
 import { installDictation } from './dictation';
 import { installStudioMonitor } from './studio-monitor';
 import { requestState, resetRequestState, type RequestsState } from './state';
+import { startRequestSend, wireDedicationInput } from './submit';
 import { REQUEST_TEXTS } from './texts';
 
 /** The catalogue button: an emptied cache, a forced load, then the search again if there is one. */
@@ -49,16 +50,16 @@ export function startRequestsModule(doc: Document = document): RequestsState {
   installDictation(scope, els, { setState, searchFor, setDedication: setDedicationText });
 
   // 4. Continue, send and cancel buttons.
-  // -- send start goes here --
+  const send = startRequestSend(state, doc);
 
   // 5. The composer as it was left.
   restoreRequestComposer();
 
   // 6. Resume tracking of the last request.
-  // -- tracker resume goes here --
+  send.tracker.resumeLastRequestStatus();
 
   // 7. Dedication field's input handler.
-  // -- send's dedication input handler goes here --
+  wireDedicationInput(state);
 
   // 8. Catalogue refresh button, entering the screen.
   scope.listen(els.openRequests, 'click', () => void refreshCatalog());

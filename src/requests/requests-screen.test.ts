@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOG_URL, entry, fakeShell, loadRequestsPage, type Answer, type FakeShell } from './fixtures/requests-page';
-import { loadCatalog } from './catalog';
+import { catalogUrl, loadCatalog } from './catalog';
 import { COMPOSER_KEY } from './composer';
 import { setJourney, setState } from './feedback';
 import { startRequestsModule } from './index';
@@ -77,6 +77,15 @@ describe('entering the screen and loading the catalogue', () => {
     startRequestsModule();
     await loadCatalog();
     expect(line().textContent).toBe(message);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a fresh ts', ' https://api.test/api/jukebox-catalog ', 'https://api.test/api/jukebox-catalog?ts=42'],
+    ['joined to a query', 'HTTPS://api.test/cat?page=1', 'HTTPS://api.test/cat?page=1&ts=42'],
+    ['plain http', 'http://api.test/cat', null],
+    ['no setting', undefined, null],
+  ])('catalogue address: %s', (_name, endpoint, url) => {
+    expect(catalogUrl(endpoint, 42)).toBe(url);
   });
 
   it('an endpoint that is not HTTPS makes no request', async () => {

@@ -71,11 +71,17 @@ export function buildSearchIndex(folded: readonly string[]): SearchIndex {
   const width = (keys.length + 31) >>> 5;
   const bitsets = new Int32Array(FILTER_BITS * width);
   for (let i = 0; i < keys.length; i++) {
+    // eachBit inlined: this loop runs once per character of the whole catalogue.
+    const key = keys[i];
     const word = i >>> 5;
     const mask = 1 << (i & 31);
-    eachBit(keys[i], (bit) => {
-      bitsets[bit * width + word] |= mask;
-    });
+    let prev = -1;
+    for (let k = 0; k < key.length; k++) {
+      const c = key.charCodeAt(k);
+      bitsets[charBit(c) * width + word] |= mask;
+      if (prev >= 0) bitsets[pairBit(prev, c) * width + word] |= mask;
+      prev = c;
+    }
   }
   return { keys, bitsets, width, spare: [new Int32Array(keys.length), new Int32Array(keys.length)] };
 }
