@@ -128,13 +128,17 @@ try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'es-ES', bypassCSP: true });
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
+  // The app keeps only its newest timing of each name: an observer collects them all.
+  await page.addInitScript(`window.__wdMeasures = {};
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) (window.__wdMeasures[e.name] ??= []).push(e.duration); })
+      .observe({ type: 'measure' });`);
   await page.goto(origin + '/');
   await page.waitForFunction(`!document.getElementById('app')?.classList.contains('hidden')`, null, { timeout: 15000 });
   await page.click('.bottomNav [data-screen="requests"]');
   const loaded = Date.now();
   await page.waitForFunction(`/conectado/.test(document.getElementById('requestVoiceState')?.textContent ?? '')`, null, { timeout: 60000 });
   console.log(`requests screen at 412×915, ${SONGS} songs: ${await page.textContent('#requestVoiceState')}`);
-  const read = (await page.evaluate(`performance.getEntriesByName('wd:catalog-read').map((e) => e.duration)`)) as number[];
+  const read = (await page.evaluate(`window.__wdMeasures['wd:catalog-read'] ?? []`)) as number[];
   console.log(`  catalogue load, tap to message (transport and JSON parsing included): ${Date.now() - loaded} ms`);
   console.log(`  reading, de-duplicating and folding the catalogue once:            ${ms(read[0] ?? NaN)}`);
 
@@ -142,14 +146,14 @@ try {
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await timeSearches(page, queries.slice(0, 20));
-    await page.evaluate(`performance.clearMeasures('wd:search')`);
+    await page.evaluate(`window.__wdMeasures['wd:search'] = []`);
     const both = await timeSearches(page, queries);
     const times = both.map(([, laid]) => laid);
     const m = median(times);
     const sorted = [...times].sort((a, b) => a - b);
     const budget = rate === 1 ? `  budget ${SEARCH_BUDGET_MS} ms  ratio ${(m / SEARCH_BUDGET_MS).toFixed(2)}` : '';
     console.log(`  search, key press to list laid out, ${rate}× CPU, median of ${times.length}: ${ms(m)}${budget}`);
-    const own = (await page.evaluate(`performance.getEntriesByName('wd:search').map((e) => e.duration)`)) as number[];
+    const own = (await page.evaluate(`window.__wdMeasures['wd:search'] ?? []`)) as number[];
     console.log(`    of which the app's ranking and rows ${ms(median(own))}, until the rows are in the page ${ms(median(both.map(([dom]) => dom)))}; 90th percentile ${ms(sorted[Math.floor(sorted.length * 0.9)])}, max ${ms(sorted[sorted.length - 1])}`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -8,6 +8,7 @@ import type { StationHandle } from './fixtures.ts';
 
 const CATALOG_PATH = '/api/jukebox-catalog';
 const MARKUP_TITLE = '<b>Noche</b> & "día"';
+const CONTACT_MESSAGE = 'Por seguridad no admitimos enlaces ni datos de contacto en las dedicatorias.';
 
 const stateLine = (page: Page) => page.locator('#requestVoiceState');
 const rowTitles = (page: Page) => page.locator('#requestResults strong');
@@ -122,5 +123,37 @@ test.describe('requests screen: catalogue and search', () => {
     await expect(page.locator('#requestConfirmDedication')).toHaveText('Para Marta, con cariño');
     await expect(page.locator('#requestDedication')).toHaveValue('Para Marta, con cariño');
     await expect(page.locator('#requestDedicationCount')).toHaveText('22 / 320 · La revisaré antes de enviarla a emisión.');
+  });
+});
+
+test.describe('requests screen: a dedication refused on the phone', () => {
+  test('says why it cannot go on air, tells the station once, sends no song request, and goes on once it is fixed', async ({ page, station }) => {
+    const before = await station.state();
+    const posts = (s: typeof before) => s.requests['/api/request-song']?.POST ?? 0;
+    const events = (s: typeof before) => (s.security as { count: number }).count;
+    await openRequests(page, station);
+    const [title] = await searchFor(page, 'marea alta');
+    await page.locator('#requestResults button').first().click();
+    const dedication = 'Para Marta, llámame al 612 345 678';
+    await page.locator('#requestDedication').fill(dedication);
+    await page.locator('#requestConfirmSend').click();
+    await expect(stateLine(page)).toHaveText(CONTACT_MESSAGE);
+    await expect(stateLine(page)).toHaveClass('requestVoiceState err');
+    await expect(page.locator('#requestActionTitle')).toHaveText('Necesito que cambies la dedicatoria');
+    await expect(page.locator('#requestDedication')).toBeFocused();
+    await expect.poll(async () => events(await station.state())).toBe(events(before) + 1);
+    const after = await station.state();
+    const event = (after.security as { recent: Array<{ rules: string; route: string; content: string }> }).recent[0];
+    expect(event).toMatchObject({ rules: 'TELEFONO', route: 'peticiones/dedicatoria', content: dedication });
+    expect(posts(after)).toBe(posts(before));
+
+    await page.locator('#requestDedication').fill('Para Marta, con todo mi cariño');
+    await expect(page.locator('#requestConfirmDedication')).toHaveText('Para Marta, con todo mi cariño');
+    await expect(page.locator('#requestConfirmTrack')).toContainText(title);
+    await page.locator('#requestConfirmSend').click();
+    await expect.poll(async () => posts(await station.state())).toBe(posts(before) + 1);
+    const accepted = (await station.state()).jukebox as { recent: Array<{ outcome: string; dedication: string }> };
+    expect(accepted.recent[0]).toMatchObject({ outcome: 'accepted', dedication: 'Para Marta, con todo mi cariño' });
+    expect(events(await station.state())).toBe(events(before) + 1);
   });
 });

@@ -30,10 +30,15 @@ interface Answer {
   started: number;
 }
 
-/** A User Timing entry (the phone's inspector and the benchmarks read it); never fails. */
+/**
+ * A User Timing entry (the phone's inspector and the benchmarks observe it); never fails. Only the
+ * newest of each name is kept, so a long session of searches does not fill the timeline.
+ */
 export function timing(name: string, start: number): void {
   try {
-    globalThis.performance?.measure?.(name, { start, end: monotonic() });
+    const perf = globalThis.performance;
+    perf?.clearMeasures?.(name);
+    perf?.measure?.(name, { start, end: monotonic() });
   } catch {
     // Timing is a convenience only.
   }
