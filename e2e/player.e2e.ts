@@ -1,7 +1,7 @@
 // The stream player in Chromium against the local station's faults: each test prints the figure
 // it measured (seconds to audio again, reconnect attempts, the pill's walk).
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, METER_MIRROR_CORS_ERRORS } from './fixtures.ts';
 import type { StationHandle } from './fixtures.ts';
 
 /** Errors Chromium itself logs for a stream that is refused (the element's request and the
@@ -168,7 +168,8 @@ test.describe('stream player against the local station', () => {
     await expect(pillText(page)).toHaveText('EN DIRECTO');
     await expect(page.locator('#statusPill')).toHaveClass(/\blive\b/);
     await expect(page.locator('#playBtn .word')).toHaveText('PAUSA');
-    expect((await streamState(station)).listeners).toBe(1);
+    // The player's connection and the level meters' mirror of it.
+    expect((await streamState(station)).listeners).toBe(2);
     const before = await streamState(station);
 
     const pausedAt = Date.now();
@@ -178,7 +179,7 @@ test.describe('stream player against the local station', () => {
     // Longer than the watchdog's freeze window: nothing may restart a stream the listener paused.
     await sleep(9000);
     const during = await streamState(station);
-    expect(during.listeners, 'the paused connection stays open').toBe(1);
+    expect(during.listeners, 'the paused connection stays open (the mirror plays on)').toBe(2);
     expect(during.requests, 'no reconnect while paused').toBe(before.requests);
     expect(await pillsSince(page, pausedAt)).toEqual(['PAUSADO']);
     expect(await page.locator('#wdPersistentAudio').evaluate((el: HTMLAudioElement) => el.paused)).toBe(true);
@@ -331,7 +332,8 @@ test.describe('stream player against the local station', () => {
     }
   });
 
-  test('a stream served without CORS headers still plays', async ({ page, station }) => {
+  test('a stream served without CORS headers still plays', async ({ page, station, pageErrors }) => {
+    for (const p of METER_MIRROR_CORS_ERRORS) pageErrors.expect(p);
     const cfg = await station.config({ streamCors: false });
     try {
       expect(cfg.streamCors).toBe(false);
