@@ -43,6 +43,18 @@ const PLACES: Place[] = [
     await page.locator('#requestSearchBtn').click();
     await expect(page.locator('#requestResults .requestResult').first()).toBeVisible({ timeout: 20_000 });
   } },
+  { name: 'requests, a request on its way', open: async (page) => {
+    await viaNav('requests')(page);
+    await page.locator('#requestSearch').fill('a');
+    await page.locator('#requestSearchBtn').click();
+    const row = page.locator('#requestResults > *').first();
+    await row.getByRole('button', { name: 'ELEGIR' }).click();
+    await expect(page.locator('#requestConfirmCard')).not.toHaveClass(/\bhidden\b/);
+    await page.locator('#requestDedication').fill('Para Marta, con cariño');
+    await page.locator('#requestConfirmSend').click();
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('kalvo_request_last_v30') || '{}') as { public_id?: string }).public_id ?? ''), { timeout: 15_000 }).not.toBe('');
+    await expect(page.locator('#requestJourney')).toBeVisible();
+  } },
   { name: 'oriela', open: viaNav('oriela') },
   { name: 'oriela, after an answer', open: async (page) => {
     await viaNav('oriela')(page);
