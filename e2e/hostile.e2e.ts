@@ -190,3 +190,36 @@ test.describe('hostile Core replies', () => {
   });
   }
 });
+
+test.describe('hostile request status', () => {
+  const STATUS_PATH = '/api/request-status';
+  const ID = 'KJ-HOSTIL';
+
+  for (const [name, text, shown] of [['markup', MARKUP, MARKUP], ['a megabyte', BIG, 'Ñ'.repeat(100)]] as const) {
+    test(`${name} in every text of the display block: shown as text on the journey card, cut, and good data shows again`, async ({ page, station }) => {
+      test.setTimeout(90_000);
+      // A request accepted a minute ago: the requests module picks its journey up at start.
+      await page.addInitScript((id) => {
+        localStorage.setItem('kalvo_request_last_v30', JSON.stringify({ at: Date.now() - 60_000, public_id: id, status: 'queued', song: { title: 'Canción', artist: 'Artista' }, dedication: '' }));
+      }, ID);
+      await station.fault({
+        name: 'route.body', route: STATUS_PATH,
+        params: { fill: FILL, body: { public_id: ID, status: 'queued', display: { status: 'queued', icon: text, title: text, message: text, kind: text, progress: Number.MAX_VALUE, terminal: false, poll_after_ms: 1500 } } },
+      });
+      await page.goto(station.page);
+      await expect(page.locator('#app')).not.toHaveClass(/\bhidden\b/, { timeout: 8000 });
+      await page.locator('.bottomNav [data-screen="requests"]').click();
+      await expect(page.locator('#requestJourneyText')).toContainText(shown, { timeout: 15_000 });
+      const bad = await leftovers(page);
+      expect(bad.marked, 'a status text ran as script').toBeNull();
+      expect(bad.elements, 'a status text became an element').toBe(0);
+      expect(bad.pageText, 'all text on the page').toBeLessThan(PAGE_TEXT_MAX);
+
+      await station.fault({
+        name: 'route.body', route: STATUS_PATH,
+        params: { body: { public_id: ID, status: 'queued', display: { status: 'queued', icon: '🎧', title: 'En cola', message: 'Tu petición espera su turno.', kind: 'busy', progress: 30, terminal: false, poll_after_ms: 1500 } } },
+      });
+      await expect(page.locator('#requestJourneyText')).toHaveText('Tu petición espera su turno.', { timeout: 15_000 });
+    });
+  }
+});

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { hostileJson, PROPERTY_RUNS } from '../common/fakes/hostile';
-import { readCatalogItems, readReportedTotal } from './catalog-reader';
+import { CATALOG_TEXT_MAX, readCatalogItems, readReportedTotal } from './catalog-reader';
 
 const FIELDS = [
   'items', 'requests', 'data', 'request_id', 'requestId', 'id', 'song', 'track', 'title', 'artist', 'text', 'media_id',
@@ -18,11 +18,19 @@ describe('catalogue reader on hostile documents', () => {
         expect(typeof item.title === 'string' && item.title !== '').toBe(true);
         expect(typeof item.artist === 'string' && typeof item.songId === 'string' && typeof item.requestUrl === 'string').toBe(true);
         expect(Number.isFinite(item.mediaId)).toBe(true);
+        expect(item.title.length <= CATALOG_TEXT_MAX && item.artist.length <= CATALOG_TEXT_MAX).toBe(true);
         const key = item.songId || item.id;
         expect(keys.has(key)).toBe(false);
         keys.add(key);
       }
       expect(Number.isFinite(readReportedTotal(doc))).toBe(true);
     }), PROPERTY_RUNS);
+  });
+
+  it('cuts a megabyte title or artist to a result line', () => {
+    const big = 'Ñ'.repeat(1 << 20);
+    const [item] = readCatalogItems({ items: [{ id: 7, song: { title: big, artist: big } }] });
+    expect(item!.title.length).toBe(CATALOG_TEXT_MAX);
+    expect(item!.artist.endsWith('…')).toBe(true);
   });
 });

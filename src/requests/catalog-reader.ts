@@ -2,6 +2,7 @@
 // array; items, requests or data, at any depth; the song's fields on the entry or in a song or
 // track block). The walk is iterative, so no nesting depth a parser accepts can overflow the stack.
 
+import { clip } from '../common/text';
 import type { CatalogItem } from './state';
 import { REQUEST_TEXTS } from './texts';
 
@@ -41,6 +42,8 @@ function firstNumber3(a: unknown, b: unknown, c: unknown): number {
 }
 
 const NESTS = ['items', 'requests', 'data'] as const;
+/** Titles and artists are cut to a result row's line: a megabyte one would freeze the list's layout. */
+export const CATALOG_TEXT_MAX = 160;
 
 /** The catalogue item of one entry, or null when it has no identity, or neither title nor artist. */
 export function readEntry(entry: Bag): CatalogItem | null {
@@ -54,8 +57,8 @@ export function readEntry(entry: Bag): CatalogItem | null {
     id,
     mediaId: firstNumber3(entry.media_id, entry.mediaId, entry.id),
     songId: firstText(entry.song_id, entry.songId, block.id),
-    title: title || REQUEST_TEXTS.defaultTitle,
-    artist,
+    title: clip(title, CATALOG_TEXT_MAX) || REQUEST_TEXTS.defaultTitle,
+    artist: clip(artist, CATALOG_TEXT_MAX),
     requestUrl: firstText(entry.request_url, entry.requestUrl, entry.url),
     raw: entry,
   };

@@ -3,6 +3,7 @@
 // box and the state line, rides out network loss without ever sending the request again, and picks
 // the last request up after a restart. One request is followed at a time.
 import { diagMark, wdHandle, type HttpTransport } from '../common/globals';
+import { clip } from '../common/text';
 import type { KeyValueStore } from '../common/storage';
 import type { RequestDisplay, RequestDisplayKind } from '../request-display/contract';
 import { fieldText as textOf, isRecord } from './catalog-reader';
@@ -47,6 +48,8 @@ export const MIN_POLL_MS = 1500;
 export const MAX_POLL_MS = 60000;
 export const RESUME_DELAY_MS = 900;
 export const GIVE_UP_AFTER = 6;
+/** The longest station text of each kind the journey card shows. */
+export const JOURNEY_TEXT_MAX = { icon: 8, title: 160, message: 600 } as const;
 
 /** Wait after the n-th failed poll in a row: 5500, 7000, 8500, 10000, 11500 ms, never past 15 s. */
 export function failureBackoff(failures: number): number {
@@ -237,13 +240,16 @@ export function createTracker(deps: TrackerDeps): Tracker {
     }
   }
 
-  function setJourneyBrain(reading: StatusReading, publicId: string, move = true): StatusView {
+  function setJourneyBrain(reading: StatusReading, publicIdIn: string, move = true): StatusView {
     const block = reading.display ?? {};
     const status = (textOf(reading.status) || textOf(block.status) || 'processing').toLowerCase();
     const fallback = REQUEST_STAGE_LABELS[status] ?? { title: TRACKING_TEXTS.unknownTitle, text: TRACKING_TEXTS.unknownText };
-    const icon = textOf(block.icon) || '🎧';
-    const title = textOf(block.title) || fallback.title;
-    const message = textOf(block.message) || fallback.text;
+    // The station's texts are cut to what the card can show: a megabyte message would cost the
+    // page seconds of layout.
+    const icon = clip(textOf(block.icon), JOURNEY_TEXT_MAX.icon) || '🎧';
+    const title = clip(textOf(block.title), JOURNEY_TEXT_MAX.title) || fallback.title;
+    const message = clip(textOf(block.message), JOURNEY_TEXT_MAX.message) || fallback.text;
+    const publicId = clip(publicIdIn, JOURNEY_TEXT_MAX.title);
     const kind = brainKind(block.kind, status);
     const raw = block.progress === undefined || block.progress === null ? 50 : Number(block.progress);
     const progress = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
