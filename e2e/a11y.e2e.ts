@@ -151,7 +151,9 @@ test.describe('keyboard', () => {
       const expected = await focusableNow(page);
       const stops = await tabRound(page, expected.length + 30);
       const reached = stops.map((s) => s.name);
-      expect(expected.filter((name) => !reached.includes(name)), 'controls Tab never reaches').toEqual([]);
+      // A control disabled meanwhile (the health check's button while a check runs) is not missed.
+      const still = await focusableNow(page);
+      expect(expected.filter((name) => still.includes(name) && !reached.includes(name)), 'controls Tab never reaches').toEqual([]);
       expect(stops.filter((s) => !s.drawn).map((s) => s.name), 'focused controls without a visible focus ring').toEqual([]);
     });
   }
