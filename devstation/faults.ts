@@ -13,6 +13,8 @@ export const CORE_FAULTS = {
   'route.nonjson': 'the route answers 200 with a body that is not JSON',
   'route.html': 'the route answers params.status (default 502) with an HTML error page',
   'route.reset': 'the connection is reset without an answer',
+  'source.stop': 'with --icecast: the source leaves icecast2 (the mount disappears, listeners are dropped) until cleared',
+  'icecast.restart': 'with --icecast: icecast2 itself is restarted (once, when set)',
 } as const;
 
 const NAME = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+)+$/;

@@ -18,6 +18,7 @@ import { controlRoutes } from './control.ts';
 import { broadcastRoutes } from './broadcast-routes.ts';
 import { stationDataRoutes } from './station-data.ts';
 import { webRoutes } from './web-site.ts';
+import { startIcecastLink, type IcecastLink } from './icecast.ts';
 
 export const ORIGIN_NAMES: readonly OriginName[] = ['page', 'wavedock', 'web', 'api', 'azura'];
 /** The environment names the app is built with, by origin. */
@@ -50,6 +51,10 @@ export interface StationConfig {
   quiet?: boolean;
   /** Extra plugins (tests); the listed plugins of plugins.ts are always registered. */
   plugins?: StationPlugin[];
+  /** Stream through a station-run icecast2: the broadcaster is its source, the gateway its front. */
+  icecast?: boolean;
+  /** icecast2's loopback port (default: any free one). */
+  icecastPort?: number;
 }
 
 export const DEFAULT_CONFIG: StationConfig = {
@@ -89,12 +94,18 @@ export interface CoreStation extends Station {
   /** Applies a runtime setting; answers the options as they now stand. */
   configure(patch: Record<string, unknown>): StationOptions;
   readState(): Record<string, unknown>;
+  /** With --icecast: icecast2, its sources and the gateway in front of it. */
+  icecast?: IcecastLink;
+  /** Brings counts kept elsewhere (icecast2's listeners) up to date before readState. */
+  refreshState?(): Promise<void>;
 }
 
 export interface RunningStation {
   station: CoreStation;
   origins: Record<OriginName, string>;
   close(): Promise<void>;
+  /** For process exit, where nothing can be awaited: ends icecast2 at once. */
+  killNow(): void;
 }
 
 interface Listening {
@@ -166,6 +177,17 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   const faults = new FaultBoard();
   const playout = new StationPlayout({ catalog, songSeconds: () => options.songSeconds });
   const broadcaster = new Broadcaster(playout, faults);
+  let icecast: IcecastLink | undefined;
+  if (cfg.icecast) {
+    try {
+      icecast = await startIcecastLink({ dataDir, port: cfg.icecastPort, broadcaster, faults, name: 'Kalvo Digital' });
+    } catch (err) {
+      for (const l of listening) l.server.close();
+      throw err;
+    }
+  }
+  const icecastListeners = (mount: 'main' | 'emergency') => icecast!.server.listeners(mount === 'main' ? '/audio' : '/audio/emergency');
+  const listenersOf = (mount: 'main' | 'emergency') => (icecast ? icecastListeners(mount) : broadcaster.listenerCount(mount));
   const stateBlocks = new Map<string, () => unknown>();
   const requestCounts: Record<string, Record<string, number>> = {};
 
@@ -181,7 +203,9 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     requestCounts,
     stateBlocks,
     startedAt: Date.now(),
-    listeners: () => broadcaster.listenerCount('main'),
+    listeners: () => listenersOf('main'),
+    icecast,
+    refreshState: icecast ? async () => void (await icecast.server.refresh()) : undefined,
     addState(name, read) {
       stateBlocks.set(name, read);
     },
@@ -214,14 +238,16 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       const state: Record<string, unknown> = {
         now: Date.now(),
         origins,
-        listeners: { main: broadcaster.listenerCount('main'), emergency: broadcaster.listenerCount('emergency') },
+        listeners: { main: listenersOf('main'), emergency: listenersOf('emergency') },
         emergency: station.emergency,
         playout: { current: entry(playout.current()), next: entry(playout.next()), history: playout.history(10).map(entry) },
-        stream: broadcaster.stats(),
+        // With icecast2 the listeners' connections are the gateway's; the broadcaster feeds sources.
+        stream: icecast ? { ...broadcaster.stats(), ...icecast.gateway.stats(), refused: broadcaster.refused } : broadcaster.stats(),
         requests: requestCounts,
         faults: faults.all(),
         options,
       };
+      if (icecast) state.icecast = icecast.state();
       for (const [name, read] of stateBlocks) {
         try {
           state[name] = read();
@@ -233,7 +259,15 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     },
   };
   faults.onSet = (fault) => {
-    if (fault.name === 'stream.drop') broadcaster.dropAll();
+    if (fault.name === 'stream.drop') {
+      broadcaster.dropAll();
+      icecast?.gateway.dropAll();
+    }
+    if (fault.name === 'icecast.restart' && icecast) {
+      icecast.server.restart().catch((err: unknown) => console.error('[station] icecast2 did not restart:', err instanceof Error ? err.message : err));
+      // An action, not a state: it is done once set.
+      faults.clear('icecast.restart');
+    }
   };
 
   const routes: Route[] = [];
@@ -358,7 +392,9 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   return {
     station,
     origins,
+    killNow: () => icecast?.server.killNow(),
     async close() {
+      await icecast?.close();
       broadcaster.stop();
       // Streams never end by themselves: cut every connection before waiting for the servers.
       for (const s of sockets) s.destroy();
