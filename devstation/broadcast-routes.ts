@@ -1,7 +1,7 @@
 // The gateway's stream mounts and its current-cover picture.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route, StationPlugin } from './contract.ts';
-import type { CoreStation } from './server.ts';
+import type { CoreStation } from './core-station.ts';
 import type { MountName } from './broadcast.ts';
 import { KBPS, SAMPLE_RATE } from './broadcast.ts';
 import { sendBytes, sendJson } from './http-util.ts';

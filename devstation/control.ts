@@ -1,7 +1,7 @@
 // The control API for tests and operators (loopback clients only; the core checks), and the
 // operator page. The page's script is a separate file: the page carries a policy without inline script.
 import type { Route } from './contract.ts';
-import type { CoreStation } from './server.ts';
+import type { CoreStation } from './core-station.ts';
 import { CORE_FAULTS, FaultError } from './faults.ts';
 import { sendJson, sendText } from './http-util.ts';
 import { OPERATOR_HTML, OPERATOR_JS, OPERATOR_CSS } from './operator-page.ts';

@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { OriginName, Route, RouteContext, Station, StationPlugin } from './contract.ts';
+import type { OriginName, Route, RouteContext, StationPlugin } from './contract.ts';
+import type { CoreStation, StationOptions } from './core-station.ts';
 import { loadOrCreateCert } from './cert.ts';
 import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
 import { StationPlayout } from './playout.ts';
@@ -19,6 +20,9 @@ import { broadcastRoutes } from './broadcast-routes.ts';
 import { stationDataRoutes } from './station-data.ts';
 import { webRoutes } from './web-site.ts';
 import { startIcecastLink, type IcecastLink } from './icecast.ts';
+
+// Older imports of the station type from here keep working.
+export type { CoreStation, StationOptions } from './core-station.ts';
 
 export const ORIGIN_NAMES: readonly OriginName[] = ['page', 'wavedock', 'web', 'api', 'azura'];
 /** The environment names the app is built with, by origin. */
@@ -68,37 +72,6 @@ export const DEFAULT_CONFIG: StationConfig = {
   versionCode: 350115,
   publicHost: 'localhost',
 };
-
-/** Runtime-switchable settings (POST /__station/config). */
-export interface StationOptions extends Record<string, unknown> {
-  songSeconds: number | undefined;
-  streamCors: boolean;
-  versionCode: number;
-  /** "grid" (default) or "items": which shape /api/schedule answers with. */
-  scheduleShape: 'grid' | 'items';
-  /** Fields laid over the programme on air in /api/schedule (e.g. {title: "Otro programa"}). */
-  scheduleOverride: Record<string, unknown> | null;
-  split: boolean;
-  catalogSize: number;
-}
-
-export interface CoreStation extends Station {
-  options: StationOptions;
-  faults: FaultBoard;
-  playout: StationPlayout;
-  broadcaster: Broadcaster;
-  emergency: boolean;
-  requestCounts: Record<string, Record<string, number>>;
-  stateBlocks: Map<string, () => unknown>;
-  startedAt: number;
-  /** Applies a runtime setting; answers the options as they now stand. */
-  configure(patch: Record<string, unknown>): StationOptions;
-  readState(): Record<string, unknown>;
-  /** With --icecast: icecast2, its sources and the gateway in front of it. */
-  icecast?: IcecastLink;
-  /** Brings counts kept elsewhere (icecast2's listeners) up to date before readState. */
-  refreshState?(): Promise<void>;
-}
 
 export interface RunningStation {
   station: CoreStation;

@@ -1,6 +1,6 @@
 // Station data: now playing on the AzuraCast origin, schedule and status on the station API.
 import type { Route, StationPlugin } from './contract.ts';
-import type { CoreStation } from './server.ts';
+import type { CoreStation } from './core-station.ts';
 import { buildNowPlaying, SHORTCODE } from './now-playing.ts';
 import { scheduleDocument } from './schedule.ts';
 import { sendBytes, sendJson } from './http-util.ts';

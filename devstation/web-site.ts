@@ -2,7 +2,7 @@
 // contact, privacy and apps pages, and the latest-version record.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route, StationPlugin } from './contract.ts';
-import type { CoreStation } from './server.ts';
+import type { CoreStation } from './core-station.ts';
 import { drawPicture, PictureCache, seedOf, type PictureStyle } from './pictures.ts';
 import { escapeHtml, sendBytes, sendJson, sendText } from './http-util.ts';
 
