@@ -16,8 +16,8 @@ import {
   reconnectDelay,
   spacingLeft,
 } from './recovery-timing';
-import { Scope, systemClock } from './scope';
-import type { Clock, TimerId } from './scope';
+import { createScope, systemClock } from '../common/scope';
+import type { Clock, Scope, TimerId } from '../common/scope';
 import { pollStall } from './stall-watchdog';
 import { clampUnit, createStreamElement } from './stream-element';
 import type { StreamMedia } from './stream-element';
@@ -92,7 +92,7 @@ function swallow(result: unknown): void {
 
 export function createStreamPlayer(options: PlayerOptions = {}) {
   const clock = options.clock ?? systemClock;
-  const scope = new Scope(clock);
+  const scope = createScope(clock);
   const doc = options.doc ?? document;
   const win = options.win ?? globalThis;
   let hooks: AnalysisHooks = { ...options.hooks };
@@ -474,7 +474,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     destroyPlayer();
     const address = streamAddress();
     const el = makeElement(address, rangeVolume());
-    const s = new Scope(clock);
+    const s = createScope(clock);
     player = el;
     elementScope = s;
     wireElement(el, s);
