@@ -1,8 +1,6 @@
 // The live stream player: one hidden media element, kept playing through buffering stalls,
 // dropped connections, a refusing server and backgrounding, with the status pill and the play
 // button telling the listener what it is doing.
-import { setStatus, paintPlay } from '../shell/status';
-import type { StatusKind } from '../shell/status';
 import { readEmergency } from './emergency-flag';
 import {
   FAULT_DELAY_MS,
@@ -23,6 +21,9 @@ import { clampUnit, createStreamElement } from './stream-element';
 import type { StreamMedia } from './stream-element';
 
 export type StreamMode = 'main' | 'emergency';
+
+/** The status pill's state class: none, `live` or `off`. */
+export type StatusKind = '' | 'live' | 'off';
 
 /** Pill labels as passed to setStatus; the pill shows them upper-case. */
 export const PILL = {
@@ -58,6 +59,10 @@ interface MediaSessionSlice {
 }
 
 export interface PlayerOptions {
+  /** Shows a label (in normal case) on the status pill; the shell passes its own. */
+  setStatus?: (kind: StatusKind, label: string) => void;
+  /** Paints the play button from the listener's paused flag; the shell passes its own. */
+  paintPlay?: (userPaused: boolean) => void;
   /** Defaults to globalThis.WD_CFG, read at each use. */
   config?: () => PlayerConfig | null | undefined;
   clock?: Clock;
@@ -147,6 +152,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   let probeAnsweredInRelease = false;
 
   const now = () => clock.now();
+  const setStatus = options.setStatus ?? (() => undefined);
+  const paintPlay = options.paintPlay ?? (() => undefined);
   const pill = (p: { kind: StatusKind; label: string }) => setStatus(p.kind, p.label);
   const emergencyOn = () => manualEmergency || autoEmergency || mode === 'emergency';
   const pillLive = () => {

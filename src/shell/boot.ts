@@ -14,7 +14,7 @@ import { installScrollFitting } from './scroll-fit';
 import { installPilotMirror, installTurntableMirror } from './mirrors';
 import { installLegalDialog } from './legal-dialog';
 import { runSplashSequence } from './splash';
-import { setStatus } from './status';
+import { paintPlay, setStatus } from './status';
 import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
 import { installStation, onNowDocument } from '../station';
 
@@ -80,7 +80,7 @@ export function startMainModule(doc: Document = document): MainModule {
   //    Status pill and mainBtn: click → startStream('main'). Volume: input → setVolume(value).
   installNavigation(scope, doc);
   installOpenRequests(scope, doc);
-  installStreamPlayer();
+  installStreamPlayer({ setStatus, paintPlay });
   const { playBtn, statusPill, mainBtn, volume } = elements;
   if (playBtn) scope.listen(playBtn, 'click', () => void togglePlay());
   for (const el of [statusPill, mainBtn]) if (el) scope.listen(el, 'click', () => void startStream('main'));

@@ -2,6 +2,7 @@
 import { FakeMedia } from './fake-media';
 import type { PlayMode } from './fake-media';
 import { createStreamPlayer } from '../stream-player';
+import { paintPlay, setStatus } from '../../shell/status';
 import type { PlayerOptions } from '../stream-player';
 
 export const TEST_CFG = {
@@ -55,6 +56,8 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
       return f;
     },
     mediaSession: () => session,
+    setStatus,
+    paintPlay,
     win,
     // No network in unit tests: a probe or status request fails as it does offline.
     fetch: () => Promise.reject(new TypeError('Failed to fetch')),
