@@ -8,6 +8,8 @@ export interface StreamMedia extends EventTarget {
   readonly currentTime: number;
   readonly readyState: number;
   readonly networkState: number;
+  /** What has been fetched; optional so a fake may leave it out. */
+  readonly buffered?: { readonly length: number; end(index: number): number };
   volume: number;
   play(): Promise<void> | void;
   pause(): void;
@@ -18,6 +20,19 @@ export interface StreamMedia extends EventTarget {
 }
 
 export const STREAM_ELEMENT_ID = 'wdPersistentAudio';
+
+/** networkState: the element is not fetching; for a playing live stream, its fetch is over. */
+export const NETWORK_IDLE = 1;
+
+/** End of the last fetched range in seconds; 0 when nothing is known. */
+export function bufferedEnd(el: StreamMedia): number {
+  try {
+    const b = el.buffered;
+    return b && b.length ? b.end(b.length - 1) : 0;
+  } catch {
+    return 0;
+  }
+}
 
 export function clampUnit(value: number): number {
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;

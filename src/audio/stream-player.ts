@@ -3,10 +3,13 @@
 // button telling the listener what it is doing.
 import { readEmergency } from './emergency-flag';
 import {
+  BYTES_ARRIVED_S,
+  DRY_WAIT_MS,
   FAULT_DELAY_MS,
   GIVE_UP_AFTER_MS,
   PLAY_ANSWER_TIMEOUT_MS,
   PROBE_EVERY_MS,
+  PROBE_SETTLE_MS,
   PROBE_TIMEOUT_MS,
   RECOVERY_RELEASE_MS,
   TIMEUPDATE_PROGRESS_S,
@@ -16,8 +19,10 @@ import {
 } from './recovery-timing';
 import { createScope, systemClock } from '../common/scope';
 import type { Clock, Scope, TimerId } from '../common/scope';
+import { absoluteAddress, resourceTime, watchRequests as watchPageRequests } from './resource-watch';
+import type { FinishedRequest, WatchRequests } from './resource-watch';
 import { pollStall } from './stall-watchdog';
-import { clampUnit, createStreamElement } from './stream-element';
+import { bufferedEnd, clampUnit, createStreamElement, NETWORK_IDLE } from './stream-element';
 import type { StreamMedia } from './stream-element';
 
 export type StreamMode = 'main' | 'emergency';
@@ -71,7 +76,11 @@ export interface PlayerOptions {
   /** Makes the stream element; defaults to the real hidden element in the page body. */
   createElement?: (address: string, volume: number) => StreamMedia;
   /** Status requests, and the stream address probe while a network retry waits. */
-  fetch?: (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
+  fetch?: (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'> & { type?: ResponseType }>;
+  /** Reports finished requests (resource timing); defaults to the page's. */
+  watchRequests?: WatchRequests;
+  /** The clock those reports use. */
+  requestClock?: () => number;
   /** The element that carries data-emergency; defaults to #app. */
   appElement?: () => Element | null;
   mediaSession?: () => MediaSessionSlice | null | undefined;
@@ -109,6 +118,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   const session = options.mediaSession
     ?? (() => (globalThis.navigator as { mediaSession?: MediaSessionSlice } | undefined)?.mediaSession);
   const makeElement = options.createElement ?? ((address: string, volume: number) => createStreamElement(doc, address, volume));
+  const watchRequests = options.watchRequests ?? watchPageRequests;
+  const requestClock = options.requestClock ?? resourceTime;
 
   // Player state.
   let player: StreamMedia | null = null;
@@ -150,6 +161,20 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   // reload's own events to pass. A probe may run then, and its answer is kept for the release.
   let releasing = false;
   let probeAnsweredInRelease = false;
+  // The player asks for PLAY: it gave up, or the web view wants a tap. Its own pause of the
+  // element then is not the listener's.
+  let armed = false;
+  // Finished requests to the stream address: whether they are watched, and the probe's listener.
+  let watching = false;
+  let probeFinished: ((request: FinishedRequest) => void) | null = null;
+  // When the current element's connection was asked for (request clock), and whether it has
+  // played since: only then does that connection's end mean audio was lost.
+  let connectionMark = 0;
+  let heardSinceMark = false;
+  // A soft cure that only brought back the element's own buffer (a 200 with no audio, a captive
+  // portal): the next recovery rebuilds instead of replaying it again.
+  let lastCure: { el: StreamMedia; bufferedEnd: number } | null = null;
+  let rebuildNext = false;
 
   const now = () => clock.now();
   const setStatus = options.setStatus ?? (() => undefined);
@@ -301,6 +326,14 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   function armForGesture(): void {
     userPaused = true;
+    armed = true;
+    // An element whose request to play never answered must not start later without a tap; the
+    // next PLAY plays this same element.
+    try {
+      player?.pause();
+    } catch {
+      // Paused or gone either way.
+    }
     // The element is paused already or never plays, so no pause event will close the stretch.
     closeStretch();
     retryAfterRelease = false;
@@ -332,6 +365,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     try {
       el.src = streamAddress();
       el.volume = rangeVolume();
+      markConnection();
       el.load();
     } catch {
       return 'failed';
@@ -339,6 +373,10 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     const answer = await askToPlay(el);
     if (player !== el || epoch !== listenerEpoch || userPaused) return 'moot';
     if (!answer.ok) return 'failed';
+    // A live stream is never wholly fetched: an element that already holds the whole resource
+    // plays back its old buffer (Chromium does so without any request), which is no cure.
+    if (el.networkState === NETWORK_IDLE) return 'failed';
+    lastCure = { el, bufferedEnd: bufferedEnd(el) };
     reconnectAttempt = 0;
     lastMediaProgressAt = now();
     pillLive();
@@ -366,7 +404,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     const epoch = listenerEpoch;
     try {
       const el = player;
-      if (!el) {
+      if (!el || rebuildNext) {
+        rebuildNext = false;
         await start(mode, 'rebuild');
       } else if ((await softCure(el, epoch)) === 'failed' && !userPaused && epoch === listenerEpoch) {
         await start(mode, 'rebuild');
@@ -388,6 +427,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     elementScope?.dispose();
     elementScope = null;
     player = null;
+    lastCure = null;
     if (!el) return;
     try {
       el.pause();
@@ -404,6 +444,13 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     const on = (type: string, fn: () => void) => s.listen(el, type, () => {
       if (el === player) fn();
     });
+    let dryTimer: TimerId | null = null;
+    const healed = () => {
+      s.clearTimeout(dryTimer);
+      dryTimer = null;
+    };
+    on('playing', healed);
+    on('canplaythrough', healed);
     // A recovery's own reload keeps "Reconectando" up until the stream plays or the
     // recovery gives way to a retry.
     on('loadstart', () => {
@@ -423,6 +470,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       lastMediaProgressAt = now();
       lastMediaTime = el.currentTime;
       lastAudioAt = now();
+      heardSinceMark = true;
       openStretch();
       callHook('setupLiveAudioAnalyser', el);
       setSessionState('playing');
@@ -443,7 +491,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     });
     on('pause', () => {
       setSessionState('paused');
-      if (!userPaused) return;
+      if (!userPaused || armed) return;
       closeStretch();
       pill(PILL.paused);
     });
@@ -453,7 +501,19 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     on('waiting', () => {
       if (userPaused) return;
       scheduleReconnect(FAULT_DELAY_MS.waiting);
-      if (!recoveryInProgress) pill(PILL.buffering);
+      if (recoveryInProgress) return;
+      pill(PILL.buffering);
+      // Waiting with no bytes coming for a second means the connection is gone or dead: recover
+      // now. While bytes still arrive (a slow link), the usual wait stands.
+      const end = bufferedEnd(el);
+      s.clearTimeout(dryTimer);
+      dryTimer = s.timeout(() => {
+        dryTimer = null;
+        if (el !== player || userPaused || recoveryInProgress || reconnectTimer === null) return;
+        if (bufferedEnd(el) > end + BYTES_ARRIVED_S) return;
+        clearReconnect();
+        void recoverStream('reconnect');
+      }, DRY_WAIT_MS);
     });
     on('stalled', () => {
       if (!userPaused) scheduleReconnect(FAULT_DELAY_MS.stalled);
@@ -462,6 +522,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     // one, so when a recovery holds the gate these wait for it instead of being dropped.
     on('ended', () => {
       if (userPaused) return;
+      // Ended again with nothing new since the last soft cure: that cure replayed old audio.
+      if (lastCure?.el === el && bufferedEnd(el) <= lastCure.bufferedEnd + BYTES_ARRIVED_S) rebuildNext = true;
       if (recoveryInProgress) retryAfterRelease = true;
       else scheduleReconnect(FAULT_DELAY_MS.ended);
     });
@@ -497,6 +559,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     // The freeze is counted from the request to play, not from the last element's last move.
     lastMediaProgressAt = now();
     lastMediaTime = 0;
+    watchConnections();
+    markConnection();
     try {
       el.load();
     } catch {
@@ -517,12 +581,14 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   async function startStream(target: StreamMode = 'main'): Promise<boolean> {
     listenerEpoch += 1;
+    armed = false;
     retryAfterRelease = false;
     return (await start(target, 'listener')) === 'ok';
   }
 
   async function togglePlay(): Promise<void> {
     listenerEpoch += 1;
+    armed = false;
     const epoch = listenerEpoch;
     try {
       const el = player;
@@ -670,28 +736,78 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     probeTimer = null;
   }
 
-  /** Whether the stream address answers: HEAD, never cached, no cookies, the address exactly as
-   *  configured. A refusal, a network or CORS failure and a slow answer all count as no. */
+  /** Whether the stream address serves a stream again: a GET without CORS mode (so that a stream
+   *  served without CORS headers logs nothing) rather than a HEAD (which icecast2 answers 400), never
+   *  cached, no cookies, the address exactly as configured, aborted once answered. An answer the
+   *  page may read counts by its status. An opaque one hides its status: a finite answer (a
+   *  refusal, an error page, an empty body) has finished within moments, a stream has not. A
+   *  network failure and a slow answer count as no. */
   function probeStream(): Promise<boolean> {
     return new Promise((resolve) => {
       let settled = false;
+      let settleTimer: TimerId | null = null;
+      let finishedEarly = false;
       const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+      const startedAt = requestClock();
+      probeFinished = (r) => {
+        if (r.startTime >= startedAt - 1) finishedEarly = true;
+      };
       const finish = (ok: boolean) => {
         if (settled) return;
         settled = true;
         scope.clearTimeout(timer);
-        if (!ok) ctrl?.abort();
+        scope.clearTimeout(settleTimer);
+        probeFinished = null;
+        // Closes a stream that answered: the probe never stays a second connection.
+        ctrl?.abort();
         resolve(ok);
       };
       const timer = scope.timeout(() => finish(false), PROBE_TIMEOUT_MS);
       try {
-        const init: RequestInit = { method: 'HEAD', cache: 'no-store', credentials: 'omit' };
+        const init: RequestInit = { method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit' };
         if (ctrl) init.signal = ctrl.signal;
-        fetchFn(streamAddress(), init).then((res) => finish(!!res.ok), () => finish(false));
+        fetchFn(streamAddress(), init).then((res) => {
+          if (res.type !== 'opaque') return finish(!!res.ok);
+          if (!watching) return finish(true);
+          settleTimer = scope.timeout(() => finish(!finishedEarly), PROBE_SETTLE_MS);
+        }, () => finish(false));
       } catch {
         finish(false);
       }
     });
+  }
+
+  // ---- Connection watch -----------------------------------------------------------------------
+
+  function markConnection(): void {
+    connectionMark = requestClock();
+    heardSinceMark = false;
+  }
+
+  function watchConnections(): void {
+    if (watching) return;
+    const stop = watchRequests(onRequestFinished);
+    if (!stop) return;
+    watching = true;
+    scope.own(() => {
+      watching = false;
+      stop();
+    });
+  }
+
+  function onRequestFinished(r: FinishedRequest): void {
+    if (r.name !== absoluteAddress(streamAddress())) return;
+    if (r.initiatorType === 'fetch') {
+      probeFinished?.(r);
+      return;
+    }
+    // The element's own connection ended. On a live stream that is always a loss: what the
+    // element still plays is its buffer, seconds of it. Recover now, not when it runs dry.
+    if (r.startTime < connectionMark || !heardSinceMark) return;
+    if (!player || userPaused || recoveryInProgress) return;
+    heardSinceMark = false;
+    clearReconnect();
+    void recoverStream('reconnect');
   }
 
   /** A retry is due later: a reconnect is pending, or the failed recovery is letting go. */

@@ -3,6 +3,7 @@ import { FakeMedia } from './fake-media';
 import type { PlayMode } from './fake-media';
 import { createStreamPlayer } from '../stream-player';
 import { paintPlay, setStatus } from '../../shell/status';
+import type { FinishedRequest, WatchRequests } from '../resource-watch';
 import type { PlayerOptions } from '../stream-player';
 
 export const TEST_CFG = {
@@ -27,6 +28,21 @@ export function buildPage(): void {
       el('span', { id: 'volumeValue' }, document.createTextNode('80%')),
     ),
   );
+}
+
+/** Finished-request reports (resource timing), on the fake wall clock. */
+export class FakeRequests {
+  private listener: ((r: FinishedRequest) => void) | null = null;
+  watch: WatchRequests = (fn) => {
+    this.listener = fn;
+    return () => {
+      this.listener = null;
+    };
+  };
+
+  finish(initiatorType: string, startTime: number, name = new URL(TEST_CFG.streams.main).href): void {
+    this.listener?.({ name, initiatorType, startTime });
+  }
 }
 
 export class FakeSession {
@@ -61,6 +77,9 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
     win,
     // No network in unit tests: a probe or status request fails as it does offline.
     fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    // No finished-request reports unless a test brings its own.
+    watchRequests: () => null,
+    requestClock: () => Date.now(),
     ...options,
   });
   player.wirePage();
