@@ -219,6 +219,32 @@ function clip16(v: number): number {
   return s > 32767 ? 32767 : s < -32768 ? -32768 : s;
 }
 
+export interface ConnectionRecord {
+  mount: MountName;
+  openedAt: number;
+  closedAt: number | null;
+}
+
+/** The last 100 stream connections with when they opened and closed. */
+export class ConnectionHistory {
+  private readonly records: ConnectionRecord[] = [];
+
+  open(mount: MountName, at: number): ConnectionRecord {
+    const r: ConnectionRecord = { mount, openedAt: at, closedAt: null };
+    this.records.push(r);
+    if (this.records.length > 100) this.records.shift();
+    return r;
+  }
+
+  close(record: ConnectionRecord, at: number): void {
+    record.closedAt ??= at;
+  }
+
+  list(): ConnectionRecord[] {
+    return this.records.map((r) => ({ ...r }));
+  }
+}
+
 export class Broadcaster {
   private readonly mounts: Record<MountName, Mount>;
   private timer: NodeJS.Timeout | null = null;
@@ -229,6 +255,8 @@ export class Broadcaster {
   totalConnections = 0;
   refused = 0;
   dropped = 0;
+  /** The latest listener connections, open and closed, so a test can tell how many overlapped. */
+  readonly history = new ConnectionHistory();
 
   constructor(
     private readonly playout: StationPlayout,
@@ -291,6 +319,7 @@ export class Broadcaster {
       connections: this.totalConnections,
       refused: this.refused,
       dropped: this.dropped,
+      history: this.history.list(),
       emergencyRunning: this.mounts.emergency.running,
       listeners: Object.values(this.mounts).flatMap((m) =>
         [...m.listeners].map((l) => ({ id: l.id, mount: l.mount, connectedAt: l.connectedAt, startAir: l.startAir, bytes: l.bytes })),
@@ -321,8 +350,10 @@ export class Broadcaster {
     const set = source ? m.sources : m.listeners;
     set.add(l);
     if (!source) this.totalConnections++;
+    const record = source ? null : this.history.open(mount, t);
     res.on('close', () => {
       set.delete(l);
+      if (record) this.history.close(record, this.now());
     });
     this.send(m, l, 0);
     return l;

@@ -5,6 +5,7 @@
 // listener and icecast2: refuse (answered by the route), drop, stall.
 import { request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Faults } from './contract.ts';
+import { ConnectionHistory } from './broadcast.ts';
 
 /** Hop-by-hop headers: they describe icecast2's connection to us, not ours to the listener. */
 const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'upgrade', 'te', 'trailer']);
@@ -25,8 +26,9 @@ export class IcecastGateway {
   connections = 0;
   dropped = 0;
   upstreamErrors = 0;
-  /** Most stream connections open at once since the last reset. */
+  /** Most stream connections open at once. */
   peakOpen = 0;
+  readonly history = new ConnectionHistory();
 
   constructor(
     private readonly port: () => number,
@@ -77,6 +79,8 @@ export class IcecastGateway {
       req.socket.setNoDelay(true);
       entry = { id: this.nextId++, path, upstream, res, connectedAt: Date.now(), bytes: 0 };
       this.open.add(entry);
+      const record = this.history.open(path === '/audio' ? 'main' : 'emergency', entry.connectedAt);
+      res.on('close', () => this.history.close(record, Date.now()));
       this.connections++;
       this.peakOpen = Math.max(this.peakOpen, this.open.size);
       const e = entry;
@@ -133,10 +137,6 @@ export class IcecastGateway {
     return n;
   }
 
-  resetPeak(): void {
-    this.peakOpen = this.open.size;
-  }
-
   stats(): Record<string, unknown> {
     return {
       connections: this.connections,
@@ -144,6 +144,7 @@ export class IcecastGateway {
       upstreamErrors: this.upstreamErrors,
       open: this.open.size,
       peakOpen: this.peakOpen,
+      history: this.history.list(),
       listeners: [...this.open].map((e) => ({ id: e.id, mount: e.path === '/audio' ? 'main' : 'emergency', connectedAt: e.connectedAt, bytes: e.bytes })),
     };
   }

@@ -55,6 +55,7 @@ const CASES: Case[] = [
   { name: 'listener pauses and resumes', steps: [tap, tap, tap], pill: 'EN DIRECTO', kind: 'live', word: 'PAUSA', reconnect: null },
   // No bytes for a second after "waiting": the connection is gone, recovery without the long wait.
   { name: 'waiting for data, nothing arriving', steps: [tap, emit('waiting')], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: 1000 },
+  { name: 'waiting for data while the first connection starts', playMode: 'hang', steps: [tap, emit('waiting')], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: 2800 },
   { name: 'waiting for data while bytes still arrive', steps: [tap, emit('waiting'), (h) => h.el().receive(0.4)], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: 2800 },
   { name: 'waiting healed by playing', steps: [tap, emit('waiting'), emit('playing')], pill: 'EN DIRECTO', kind: 'live', word: 'PAUSA', reconnect: null },
   { name: 'waiting healed by can-play-through', steps: [tap, emit('waiting'), emit('canplaythrough')], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: null },
@@ -816,6 +817,32 @@ describe('mend: a cure that only brings back the buffer is no cure', () => {
     await tick();
     expect(h.made).toHaveLength(2);
     expect(h.made[0]!.removed).toBe(true);
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+  });
+
+  it('old audio that every new element replays is never shown as live: stopped, and retried until the stream is fetched again', async () => {
+    const h = playerHarness();
+    await playing(h);
+    await listen(h, 2000);
+    // From now on the web view hands every element the old, finished fetch.
+    h.setNextNetworkState(1);
+    h.el().networkState = 1;
+    h.el().end();
+    await tick(500);
+    await tick();
+    expect(h.made).toHaveLength(2);
+    expect(h.el().paused).toBe(true);
+    await tick(650);
+    expect(h.pill()).toEqual({ label: 'REINTENTANDO', kind: 'off' });
+    await tick(30_000);
+    expect(h.made.length).toBeGreaterThan(3);
+    expect(h.made.every((m) => m.paused)).toBe(true);
+    expect(h.pill().label).not.toBe('EN DIRECTO');
+    expect(h.word()).toBe('PAUSA');
+    // The web view fetches the stream again: the next attempt plays it.
+    h.setNextNetworkState(2);
+    await tick(10_000);
+    expect(h.el().paused).toBe(false);
     expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
   });
 

@@ -373,9 +373,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     const answer = await askToPlay(el);
     if (player !== el || epoch !== listenerEpoch || userPaused) return 'moot';
     if (!answer.ok) return 'failed';
-    // A live stream is never wholly fetched: an element that already holds the whole resource
-    // plays back its old buffer (Chromium does so without any request), which is no cure.
-    if (el.networkState === NETWORK_IDLE) return 'failed';
+    if (replaysOldFetch(el)) return 'failed';
     lastCure = { el, bufferedEnd: bufferedEnd(el) };
     reconnectAttempt = 0;
     lastMediaProgressAt = now();
@@ -420,6 +418,16 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   // ---- Start, teardown, play and pause --------------------------------------------------------
 
+  /**
+   * A live stream is never wholly fetched, so an element that holds the whole resource right
+   * after a load plays back old bytes. Chromium does this without any request once a dropped
+   * stream was answered 200 with no audio (an empty body, a captive portal's page): the
+   * resource then counts as complete, and every element on that address replays it.
+   */
+  function replaysOldFetch(el: StreamMedia): boolean {
+    return el.networkState === NETWORK_IDLE;
+  }
+
   function destroyPlayer(): void {
     clearReconnect();
     callHook('resetLiveAudioAnalyser');
@@ -460,6 +468,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       // A browser delivers a "playing" it queued before pause() was called: it would clear the
       // listener's pause and let the keep-alive play again an element the listener stopped.
       if (el.paused) return;
+      // Old bytes played back after a load are not live audio; the start or cure stops them.
+      if (!heardSinceMark && replaysOldFetch(el)) return;
       clearReconnect();
       reconnectAttempt = 0;
       retryAfterRelease = false;
@@ -503,8 +513,10 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       scheduleReconnect(FAULT_DELAY_MS.waiting);
       if (recoveryInProgress) return;
       pill(PILL.buffering);
-      // Waiting with no bytes coming for a second means the connection is gone or dead: recover
-      // now. While bytes still arrive (a slow link), the usual wait stands.
+      // Waiting with no bytes coming for a second, once the stream has played, means the
+      // connection is gone or dead: recover now. While bytes still arrive (a slow link), and while
+      // a connection is still starting (a slow station), the usual wait stands.
+      if (!heardSinceMark) return;
       const end = bufferedEnd(el);
       s.clearTimeout(dryTimer);
       dryTimer = s.timeout(() => {
@@ -567,9 +579,17 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       // play() below reports what went wrong.
     }
     const answer = await askToPlay(el);
-    if (answer.ok) return 'ok';
+    if (answer.ok && !replaysOldFetch(el)) return 'ok';
+    if (answer.ok) {
+      // Old audio from the web view's cache is never passed off as live: stop it and retry.
+      try {
+        el.pause();
+      } catch {
+        // Stopped or gone either way.
+      }
+    }
     if (player !== el || userPaused || (cause === 'rebuild' && epoch !== listenerEpoch)) return 'moot';
-    if (isGestureRefusal(answer.error) || now() - lastAudioAt >= GIVE_UP_AFTER_MS) {
+    if (isGestureRefusal(answer.ok ? null : answer.error) || now() - lastAudioAt >= GIVE_UP_AFTER_MS) {
       // The element stays in place so that the next PLAY plays it.
       armForGesture();
       return 'armed';

@@ -57,7 +57,7 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
   buildPage();
   const made: FakeMedia[] = [];
   const madeAt: number[] = [];
-  const state = { nextMode: options.playMode ?? ('play' as PlayMode) };
+  const state = { nextMode: options.playMode ?? ('play' as PlayMode), nextNetworkState: 0 };
   const session = new FakeSession();
   const win = new EventTarget();
   const player = createStreamPlayer({
@@ -67,6 +67,7 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
       f.src = address;
       f.volume = volume;
       f.playMode = state.nextMode;
+      f.networkState = state.nextNetworkState;
       made.push(f);
       madeAt.push(Date.now());
       return f;
@@ -98,6 +99,10 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
     el: () => made[made.length - 1],
     setNextMode: (mode: PlayMode) => {
       state.nextMode = mode;
+    },
+    /** networkState of the next elements made (1: the whole resource is fetched already). */
+    setNextNetworkState: (n: number) => {
+      state.nextNetworkState = n;
     },
     pill: () => ({ label: label(), kind: kind() }),
     word: () => document.querySelector('#playBtn .word')?.textContent ?? '',
