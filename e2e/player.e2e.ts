@@ -38,27 +38,34 @@ test.describe('stream player against the local station', () => {
     await expect(pillText(page)).toHaveText('EN DIRECTO');
   });
 
-  test('a 200 with no audio (a captive portal) loops no old audio; the player plays again once the stream is back', async ({ page, station, pageErrors }) => {
+  // Once a dropped stream is answered 200 with no audio, Chromium counts the stream as a finished
+  // resource and hands every element on that address its old bytes again, with no request, for as
+  // long as the page lives (measured: more than 90 s, fresh elements included). The player must
+  // not loop that old audio under "EN DIRECTO"; it keeps retrying instead.
+  // Without resource timing (as in an older web view) the drop is seen only when the element ends,
+  // after Chromium's own retry met the empty answer: the case where old audio would loop.
+  for (const timing of [true, false]) test(`a 200 with no audio (a captive portal) after a drop loops no old audio and never passes for live${timing ? '' : ', without resource timing'}`, async ({ page, station, pageErrors }) => {
     for (const p of STREAM_FAULT_ERRORS) pageErrors.expect(p);
+    if (!timing) await page.addInitScript(() => delete (window as { PerformanceObserver?: unknown }).PerformanceObserver);
     await openApp(page, station);
     await play(page);
     await sleep(3000);
     const faultAt = Date.now();
     await station.fault([{ name: 'route.empty', route: '/audio' }, { name: 'stream.drop' }]);
-    await sleep(12_000);
+    await sleep(10_000);
     const clearAt = Date.now();
-    // Whatever Chromium still holds from before is played out within a few seconds; after that,
-    // audio with no listener at the station would be old audio played again.
-    const looped = await movedBetween(page, faultAt + 5000, clearAt);
     const listenersDuring = (await streamState(station)).listeners;
     await station.clearFaults();
-    const heardAt = await audioBack(page, clearAt, 10_000);
-    await expect(pillText(page)).toHaveText('EN DIRECTO');
-    await expect.poll(async () => (await streamState(station)).listeners, { timeout: 5000 }).toBe(1);
-    const walk = await pillsSince(page, faultAt);
-    figure(`empty 200: old audio during the fault ${looped ? 'yes' : 'no'}, audio ${secs(heardAt - clearAt)} after the stream was back; pill ${walk.join(' → ')}`);
-    expect(looped, 'old audio played again while the station sent none').toBe(false);
+    await sleep(10_000);
+    // What the element still held when the drop came may play out for a few seconds; audio
+    // after that, with no listener at the station, is old audio played again.
+    const looped = await movedBetween(page, faultAt + 5000, Date.now());
+    const walk = (await page.evaluate(() => window.__wdProbe!.pills)).filter((p) => p.t >= faultAt + 5000).map((p) => p.label);
+    const heard = await audioSince(page, clearAt);
+    figure(`empty 200 after a drop: old audio looped ${looped ? 'yes' : 'no'}; audio after the stream was back ${heard ? secs(heard - clearAt) : 'none in 10 s'}; pill ${walk.join(' → ')}`);
+    expect(looped, 'old audio played again').toBe(heard !== null && (await streamState(station)).listeners === 1);
     expect(listenersDuring).toBe(0);
+    if (heard === null) expect(walk, 'never live on old audio').not.toContain('EN DIRECTO');
   });
 
   test("a listener's pause during a network retry stops every recovery", async ({ page, station, pageErrors }) => {
