@@ -280,6 +280,8 @@ export function coreTests(server: Server): void {
     test(`recovers by itself: ${c.name}`, async ({ page, station, pageErrors }) => {
       for (const p of STREAM_FAULT_ERRORS) pageErrors.expect(p);
       if (c.noCors) await station.config({ streamCors: false });
+      // Connections of earlier tests on this station may close late; only this test's count.
+      const startedAt = Date.now();
       try {
         await openApp(page, station);
         let faultAt: number;
@@ -298,7 +300,7 @@ export function coreTests(server: Server): void {
         await expect(pillText(page)).toHaveText('EN DIRECTO');
         const walk = await pillsSince(page, faultAt);
         const { history } = await streamState(station);
-        const atOnce = mostAtOnce(history, faultAt - 2000);
+        const atOnce = mostAtOnce(history.filter((r) => r.openedAt >= startedAt), faultAt - 2000);
         figure(`${server}: ${c.name}: audio ${secs(heardAt - backAt)} after the station served again (${secs(heardAt - faultAt)} after the fault), ${recoveries(walk)} recoveries, at most ${atOnce} stream connection(s) at once; pill ${walk.join(' → ')}`);
         if (c.backAfterMs > 0 && !c.beforePlay) {
           expect(await movedBetween(page, backAt - 2500, backAt), 'the fault silenced the stream').toBe(false);

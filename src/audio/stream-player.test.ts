@@ -755,6 +755,26 @@ describe('mend: the probe asks without CORS mode and reads an opaque answer by w
   });
 });
 
+describe('the probe is never a second stream connection', () => {
+  it('a probe still waiting for its answer is closed the moment the element connects', async () => {
+    const probes: { at: number; closedAt: number | null }[] = [];
+    const fetch = vi.fn((_url: string, init: RequestInit) => {
+      const p = { at: Date.now(), closedAt: null as number | null };
+      probes.push(p);
+      init.signal?.addEventListener('abort', () => (p.closedAt = Date.now()));
+      return new Promise<never>(() => undefined);
+    });
+    const h = playerHarness({ fetch, playMode: { reject: 'NotSupportedError' } });
+    await playing(h);
+    await tick(30_000);
+    expect(probes.length).toBeGreaterThan(5);
+    for (const madeAt of h.madeAt) {
+      for (const p of probes.filter((q) => q.at <= madeAt)) expect(p.closedAt, `probe of ${p.at} open at ${madeAt}`).not.toBeNull();
+      for (const p of probes.filter((q) => q.at <= madeAt)) expect(p.closedAt!).toBeLessThanOrEqual(madeAt);
+    }
+  });
+});
+
 describe('mend: a dropped connection is noticed at once', () => {
   async function playingWithRequests() {
     const requests = new FakeRequests();

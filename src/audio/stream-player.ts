@@ -167,6 +167,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   // Finished requests to the stream address: whether they are watched, and the probe's listener.
   let watching = false;
   let probeFinished: ((request: FinishedRequest) => void) | null = null;
+  let cancelProbe: (() => void) | null = null;
   // When the current element's connection was asked for (request clock), and whether it has
   // played since: only then does that connection's end mean audio was lost.
   let connectionMark = 0;
@@ -749,6 +750,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   }
 
   function endNetworkRetry(): void {
+    cancelProbe?.();
     networkRetry = false;
     probeArmed = false;
     probeAnsweredInRelease = false;
@@ -762,7 +764,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
    *  page may read counts by its status. An opaque one hides its status: a finite answer (a
    *  refusal, an error page, an empty body) has finished within moments, a stream has not. A
    *  network failure and a slow answer count as no. */
-  function probeStream(): Promise<boolean> {
+  function probeStream(): Promise<boolean | null> {
     return new Promise((resolve) => {
       let settled = false;
       let settleTimer: TimerId | null = null;
@@ -772,17 +774,21 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       probeFinished = (r) => {
         if (r.startTime >= startedAt - 1) finishedEarly = true;
       };
-      const finish = (ok: boolean) => {
+      const finish = (ok: boolean | null) => {
         if (settled) return;
         settled = true;
         scope.clearTimeout(timer);
         scope.clearTimeout(settleTimer);
         probeFinished = null;
+        cancelProbe = null;
         // Closes a stream that answered: the probe never stays a second connection.
         ctrl?.abort();
         resolve(ok);
       };
       const timer = scope.timeout(() => finish(false), PROBE_TIMEOUT_MS);
+      // An element that connects meanwhile needs no answer: the probe steps aside at once, so
+      // that it never is a second stream connection beside the element's.
+      cancelProbe = () => finish(null);
       try {
         const init: RequestInit = { method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit' };
         if (ctrl) init.signal = ctrl.signal;
@@ -800,6 +806,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   // ---- Connection watch -----------------------------------------------------------------------
 
   function markConnection(): void {
+    // The element is about to connect: a probe still waiting for its answer steps aside.
+    cancelProbe?.();
     connectionMark = requestClock();
     heardSinceMark = false;
   }
@@ -844,6 +852,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     probeInFlight = true;
     void probeStream().then((ok) => {
       probeInFlight = false;
+      if (ok === null) return;
       if (!ok) {
         probeArmed = true;
         return;
