@@ -172,8 +172,18 @@ async function oneRun(page: Page, pageUrl: string, ctl: (body: unknown) => Promi
     faultAt = Date.now();
     await ctl({ faults: kind.faults });
   }
-  // A silence of 0.6 s at least: longer than Chromium's start-up hiccups on this station.
-  const heardAt = await waitFor(() => page.evaluate((s) => (window as unknown as BenchWindow).__bench.audioAfterSilence(s, 600), faultAt), kind.backAfterMs + 30_000);
+  // A silence of 0.6 s at least: longer than Chromium's start-up hiccups on this station. A fault
+  // that the element's buffer covers (a short stall behind icecast2's burst) makes none.
+  const silenceWait = kind.backAfterMs + (kind.faults.some((f) => f.name === 'stream.stall') ? 8000 : 30_000);
+  let heardAt: number;
+  try {
+    heardAt = await waitFor(() => page.evaluate((s) => (window as unknown as BenchWindow).__bench.audioAfterSilence(s, 600), faultAt), silenceWait);
+  } catch (err) {
+    const playingNow = await page.evaluate((s) => (window as unknown as BenchWindow).__bench.audioSince(s), Date.now() - 1000);
+    if (playingNow === null) throw err;
+    await ctl({ clear: true });
+    return { fromFault: NaN, fromBack: NaN, attempts: 0, atOnce: mostAtOnce(await history(), faultAt - 2000) };
+  }
   const walk = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.pills)).filter((p) => p.t >= faultAt && p.t <= heardAt);
   await ctl({ clear: true });
   const atOnce = mostAtOnce(await history(), faultAt - 2000);
@@ -231,11 +241,15 @@ async function benchServer(server: Server, browser: Browser): Promise<string[]> 
           await context.close();
         }
         const r = runs[runs.length - 1]!;
-        console.error(`${server} ${kind.name} run ${i + 1}: ${secs(r.fromFault)} from the fault, ${r.attempts} attempts, ${r.atOnce} connection(s) at once`);
+        console.error(`${server} ${kind.name} run ${i + 1}: ${Number.isNaN(r.fromFault) ? 'never silent' : secs(r.fromFault)} from the fault, ${r.attempts} attempts, ${r.atOnce} connection(s) at once`);
       }
       const attempts = runs.map((r) => r.attempts);
-      const back = kind.backAfterMs > 0 ? secs(median(runs.map((r) => r.fromBack))) : '–';
-      rows.push(`| ${server} | ${kind.name} | ${kind.what} | ${secs(median(runs.map((r) => r.fromFault)))} | ${back} | ${median(attempts)} (${Math.min(...attempts)}–${Math.max(...attempts)}) | ${Math.max(...runs.map((r) => r.atOnce))} | ${RUNS} |`);
+      const heard = runs.filter((r) => !Number.isNaN(r.fromFault));
+      const unbroken = runs.length - heard.length;
+      const note = unbroken ? ` (${unbroken} of ${runs.length} runs never fell silent)` : '';
+      const med = (xs: number[]) => (xs.length ? secs(median(xs)) : 'never silent');
+      const back = kind.backAfterMs > 0 ? med(heard.map((r) => r.fromBack)) : '–';
+      rows.push(`| ${server} | ${kind.name} | ${kind.what} | ${med(heard.map((r) => r.fromFault))}${note} | ${back} | ${median(attempts)} (${Math.min(...attempts)}–${Math.max(...attempts)}) | ${Math.max(...runs.map((r) => r.atOnce))} | ${RUNS} |`);
     }
   } finally {
     const exited = new Promise((r) => station.once('exit', r));

@@ -341,6 +341,9 @@ export async function startIcecastLink(opts: { dataDir: string; port?: number; b
   const sources = (['main', 'emergency'] as const).map((m) => new IcecastSource(m, target, opts.broadcaster, opts.faults, m === 'main' ? opts.name : `${opts.name} · Emergencia`));
   for (const s of sources) s.start();
   const gateway = new IcecastGateway(() => port, opts.faults);
+  // Its listener counts feed now playing and the state; refreshed every second.
+  const poll = setInterval(() => void server.refresh(), 1000);
+  poll.unref?.();
   // The mounts exist once each source is live: wait briefly so the first listener finds them.
   const until = Date.now() + 5000;
   while (sources.some((s) => s.state !== 'live') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
@@ -358,6 +361,7 @@ export async function startIcecastLink(opts: { dataDir: string; port?: number; b
       gateway: gateway.stats(),
     }),
     async close() {
+      clearInterval(poll);
       for (const s of sources) s.stop();
       gateway.dropAll();
       await server.stop();

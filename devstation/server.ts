@@ -334,7 +334,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
         return true;
       }
       case 'route.empty':
-        res.writeHead(Number(fault.params.status ?? 200), { 'Content-Type': 'application/json', 'Content-Length': 0 });
+        res.writeHead(Number(fault.params.status ?? 200), { 'Content-Type': 'application/json', 'Content-Length': 0, 'Cache-Control': 'no-store' });
         res.end();
         return true;
       case 'route.nonjson':
