@@ -5,3 +5,9 @@ declare const __WD_ORIGINS__: {
   API_BASE: string;
   AZURA_BASE: string;
 };
+
+// A screen's markup as text, for DOM tests that run on the real fragment.
+declare module '*.html?raw' {
+  const markup: string;
+  export default markup;
+}

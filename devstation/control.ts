@@ -1,15 +1,52 @@
 // The control API for tests and operators (loopback clients only; the core checks), and the
 // operator page. The page's script is a separate file: the page carries a policy without inline script.
-import type { Route } from './contract.ts';
+import type { IncomingMessage } from 'node:http';
+import type { OriginName, Route } from './contract.ts';
 import type { CoreStation } from './core-station.ts';
 import { CORE_FAULTS, FaultError } from './faults.ts';
 import { sendJson, sendText } from './http-util.ts';
 import { OPERATOR_HTML, OPERATOR_JS, OPERATOR_CSS } from './operator-page.ts';
+import { configureWebSite } from './web-site.ts';
 
 async function jsonBody(ctx: { body(): Promise<Buffer> }): Promise<unknown> {
   const raw = (await ctx.body()).toString('utf8').trim();
   if (!raw) return {};
   return JSON.parse(raw) as unknown;
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * Why a control write is refused, if it is. A page on another site can make a loopback browser
+ * send a "simple" cross-origin POST (text/plain, no preflight), so a write must come from one of
+ * the station's own origins (the operator page) or carry no Origin at all (curl, the tests), and
+ * must declare its JSON body as JSON, which no simple request can.
+ */
+export function controlWriteRefusal(req: IncomingMessage, origins: Readonly<Record<OriginName, string>>): { status: number; error: string } | undefined {
+  if (READS.has((req.method ?? 'GET').toUpperCase())) return undefined;
+  const origin = req.headers.origin;
+  if (origin !== undefined && !ownOrigins(origins).has(origin)) {
+    return { status: 403, error: 'control writes come from the station\'s own pages or from no page at all' };
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  // A DELETE carries no body and needs no type; every other write sends JSON.
+  if (type !== 'application/json' && (req.method !== 'DELETE' || hasBody || type !== '')) {
+    return { status: 415, error: 'send the body as Content-Type: application/json' };
+  }
+  return undefined;
+}
+
+/** The station's origins as a browser may name them: the public host or a loopback name, same ports. */
+function ownOrigins(origins: Readonly<Record<OriginName, string>>): Set<string> {
+  const own = new Set<string>();
+  for (const o of Object.values(origins)) {
+    const port = new URL(o).port;
+    own.add(o);
+    for (const host of LOOPBACK_HOSTS) own.add(`https://${host}${port ? `:${port}` : ''}`);
+  }
+  return own;
 }
 
 export function controlRoutes(s: CoreStation): Route[] {
@@ -88,6 +125,7 @@ export function controlRoutes(s: CoreStation): Route[] {
           return bad(res, 'body is not JSON');
         }
         if (!body || typeof body !== 'object' || Array.isArray(body)) return bad(res, 'send a JSON object of settings');
+        configureWebSite(s.options, body as Record<string, unknown>);
         sendJson(res, 200, s.configure(body as Record<string, unknown>));
       },
     },

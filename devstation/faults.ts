@@ -8,7 +8,7 @@ export const CORE_FAULTS = {
   'stream.refuse': 'new stream connections are answered 503',
   'stream.throttle': 'the stream is sent below real time (params.ratio, default 0.5)',
   'route.status': 'the route answers params.status (default 500) with a JSON error',
-  'route.delay': 'the route answers after params.delayMs (default 3000)',
+  'route.delay': 'the route answers after params.delayMs (default 3000, at most 60000)',
   'route.empty': 'the route answers 200 with an empty body',
   'route.nonjson': 'the route answers 200 with a body that is not JSON',
   'route.html': 'the route answers params.status (default 502) with an HTML error page',
@@ -17,7 +17,15 @@ export const CORE_FAULTS = {
   'icecast.restart': 'with --icecast: icecast2 itself is restarted (once, when set)',
 } as const;
 
+function appliesTo(fault: FaultSpec, method: string | undefined): boolean {
+  const only = fault.params.method;
+  return typeof only !== 'string' || !only || method === undefined || only.toUpperCase() === method.toUpperCase();
+}
+
 const NAME = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+)+$/;
+
+/** Longest delay a fault may hold an answer: well inside the idle time-out and Node's timer range. */
+export const MAX_FAULT_DELAY_MS = 60000;
 
 export class FaultError extends Error {}
 
@@ -37,10 +45,15 @@ export class FaultBoard implements Faults {
     return this.list.find((f) => f.name === name && (route === undefined || f.route === undefined || f.route === '*' || f.route === route));
   }
 
-  /** First active answering route fault for a path (route.* names but the delay), if any. */
-  forRoute(path: string): FaultSpec | undefined {
+  /**
+   * First active answering route fault for a path (route.* names but the delay), if any. A fault
+   * with `params.method` applies to that method only (Icecast, for one, refuses HEAD alone).
+   */
+  forRoute(path: string, method?: string): FaultSpec | undefined {
     this.expire();
-    return this.list.find((f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*'));
+    return this.list.find(
+      (f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*') && appliesTo(f, method),
+    );
   }
 
   all(): FaultSpec[] {
@@ -81,10 +94,39 @@ export function parseFault(input: unknown, now: number): FaultSpec {
     route = o.route;
   }
   if (name.startsWith('route.') && route === undefined) throw new FaultError(`${name} needs a route (a path, or "*" for every station route)`);
-  const params = o.params && typeof o.params === 'object' && !Array.isArray(o.params) ? { ...(o.params as Record<string, unknown>) } : {};
+  if (o.params !== undefined && (!o.params || typeof o.params !== 'object' || Array.isArray(o.params))) throw new FaultError('params must be a JSON object');
+  const params = { ...((o.params ?? {}) as Record<string, unknown>) };
+  checkParams(name, params);
   let until: number | undefined;
-  if (typeof o.until === 'number' && Number.isFinite(o.until)) until = o.until;
-  else if (typeof o.seconds === 'number' && o.seconds > 0) until = now + o.seconds * 1000;
-  else if (typeof o.ms === 'number' && o.ms > 0) until = now + o.ms;
+  const lasting = ['until', 'seconds', 'ms'].filter((k) => o[k] !== undefined);
+  if (lasting.length > 1) throw new FaultError('give one of until, seconds or ms');
+  if (o.until !== undefined) {
+    if (typeof o.until !== 'number' || !Number.isFinite(o.until)) throw new FaultError('until must be a Unix time in milliseconds');
+    until = o.until;
+  } else if (o.seconds !== undefined) {
+    if (typeof o.seconds !== 'number' || !(o.seconds > 0) || !Number.isFinite(o.seconds)) throw new FaultError('seconds must be a positive number');
+    until = now + o.seconds * 1000;
+  } else if (o.ms !== undefined) {
+    if (typeof o.ms !== 'number' || !(o.ms > 0) || !Number.isFinite(o.ms)) throw new FaultError('ms must be a positive number');
+    until = now + o.ms;
+  }
   return { name, route, params, until };
+}
+
+/**
+ * Parameters checked when the fault is set, so a bad one is refused then rather than failing the
+ * route later: the core's answer status and throughput ratio, and any fault's delay (plugins' too).
+ */
+function checkParams(name: string, params: Record<string, unknown>): void {
+  const { status, delayMs, ratio, method } = params;
+  if (name.startsWith('route.') && method !== undefined && !(typeof method === 'string' && /^[a-z]{1,16}$/i.test(method))) {
+    throw new FaultError('params.method must be an HTTP method such as "HEAD"');
+  }
+  if (name.startsWith('route.') && status !== undefined && !(Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599)) {
+    throw new FaultError('params.status must be a whole HTTP status from 200 to 599');
+  }
+  if (delayMs !== undefined && !(typeof delayMs === 'number' && delayMs >= 0 && delayMs <= MAX_FAULT_DELAY_MS)) {
+    throw new FaultError(`params.delayMs must be a number of milliseconds from 0 to ${MAX_FAULT_DELAY_MS}`);
+  }
+  if (name === 'stream.throttle' && ratio !== undefined && !(typeof ratio === 'number' && ratio > 0 && ratio <= 1)) throw new FaultError('params.ratio must be a number above 0 and at most 1');
 }

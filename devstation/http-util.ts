@@ -29,6 +29,9 @@ export const MAX_BODY = 1024 * 1024;
 /** A body past the limit: the core answers 413 (not a route failure). */
 export class BodyTooLargeError extends Error {}
 
+/** The client went away (or was timed out) before its body was complete: nobody to answer. */
+export class ClientGoneError extends Error {}
+
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -45,9 +48,19 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer
       }
       chunks.push(c);
     };
+    const gone = (): void => reject(new ClientGoneError(`the body stopped after ${size} bytes (client gone or timed out)`));
+    // Read late (after a delay fault, say) from a client already gone: its events are past.
+    if (req.destroyed && !req.complete) {
+      gone();
+      return;
+    }
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    // An aborted upload ends in "error" (or only "close"): both mean the same thing here.
+    req.on('error', gone);
+    req.on('close', () => {
+      if (!req.complete) gone();
+    });
   });
 }
 

@@ -42,7 +42,7 @@ export const OPERATOR_CSS = `body{font-family:system-ui,sans-serif;margin:1rem a
 h1{font-size:1.4rem}h2{font-size:1rem;margin:0 0 .5rem}.grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(16rem,1fr));gap:1rem}
 .card{background:#fff;border-radius:.6rem;padding:1rem;margin:0 0 1rem;box-shadow:0 1px 3px #0002}.muted{color:#667}
 label{display:inline-block;margin:.25rem 1rem .25rem 0}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:.25rem;text-align:left;font-size:.9rem}
-pre{white-space:pre-wrap;font-size:.8rem}.on{color:#b00;font-weight:bold}`;
+pre{white-space:pre-wrap;font-size:.8rem}.on{color:#b00;font-weight:bold}select{max-width:calc(100vw - 5rem)}`;
 
 export const OPERATOR_JS = `'use strict';
 (function () {

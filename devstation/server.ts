@@ -12,10 +12,10 @@ import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
 import { StationPlayout } from './playout.ts';
 import { FaultBoard } from './faults.ts';
 import { serveStatic } from './static-files.ts';
-import { BodyTooLargeError, isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
+import { BodyTooLargeError, ClientGoneError, isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
 import { plugins as externalPlugins } from './plugins.ts';
 import { Broadcaster } from './broadcast.ts';
-import { controlRoutes } from './control.ts';
+import { controlRoutes, controlWriteRefusal } from './control.ts';
 import { broadcastRoutes } from './broadcast-routes.ts';
 import { stationDataRoutes } from './station-data.ts';
 import { webRoutes } from './web-site.ts';
@@ -36,6 +36,25 @@ export const ORIGIN_ENV: Record<Exclude<OriginName, 'page'>, string> = {
 export const CORS_METHODS = 'GET, HEAD, POST, OPTIONS';
 export const CORS_HEADERS = 'Content-Type, Accept, X-Kalvo-Client';
 export const CORS_MAX_AGE = '600';
+
+/** How long a client may take; the live stream is exempt from the idle limit (it never ends). */
+export interface StationTimeouts {
+  /** TLS handshake. */
+  handshakeMs: number;
+  /** Request line and headers. */
+  headersMs: number;
+  /** The whole request, body included. */
+  requestMs: number;
+  /** No byte either way on an open request (answers being written included). */
+  idleMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: StationTimeouts = { handshakeMs: 10000, headersMs: 15000, requestMs: 30000, idleMs: 120000, keepAliveMs: 5000 };
+
+/** Open connections one client address may hold (stream listeners included). */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 
 export interface StationConfig {
   /** Page port (0 = any free port). */
@@ -59,6 +78,8 @@ export interface StationConfig {
   icecast?: boolean;
   /** icecast2's loopback port (default: any free one). */
   icecastPort?: number;
+  timeouts?: Partial<StationTimeouts>;
+  maxConnectionsPerAddress?: number;
 }
 
 export const DEFAULT_CONFIG: StationConfig = {
@@ -101,6 +122,11 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   const layout: OriginName[][] = cfg.split ? ORIGIN_NAMES.map((n) => [n]) : [ORIGIN_NAMES.slice()];
   const wanted = cfg.split ? (cfg.ports && cfg.ports.length === 5 ? cfg.ports : ORIGIN_NAMES.map((_, i) => (cfg.port === 0 ? 0 : cfg.port + i))) : [cfg.port];
   const sockets = new Set<Socket>();
+  const timeouts: StationTimeouts = { ...DEFAULT_TIMEOUTS, ...cfg.timeouts };
+  const perAddressCap = cfg.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  // Counted across every port: one client must not hold all the process's open files.
+  const perAddress = new Map<string, number>();
+  const capWarned = new Map<string, number>();
   let dispatch: (req: IncomingMessage, res: ServerResponse, names: OriginName[]) => void = (_q, res) => {
     res.writeHead(503).end();
   };
@@ -108,16 +134,42 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   try {
     for (let i = 0; i < layout.length; i++) {
       const names = layout[i]!;
-      const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => dispatch(req, res, names));
+      const server = createServer(
+        {
+          key: tls.key,
+          cert: tls.cert,
+          handshakeTimeout: timeouts.handshakeMs,
+          // Only receiving the request is timed: an answer (the stream above all) may last.
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: timeouts.headersMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: Math.min(1000, timeouts.headersMs, timeouts.requestMs),
+        },
+        (req, res) => dispatch(req, res, names),
+      );
       server.on('connection', (s: Socket) => {
+        const address = s.remoteAddress ?? '';
+        const open = (perAddress.get(address) ?? 0) + 1;
+        if (open > perAddressCap) {
+          const now = Date.now();
+          if ((capWarned.get(address) ?? 0) < now - 60000) {
+            capWarned.set(address, now);
+            console.warn(`[station] ${address} holds ${perAddressCap} open connections; further ones are refused`);
+          }
+          s.destroy();
+          return;
+        }
+        perAddress.set(address, open);
         sockets.add(s);
-        s.on('close', () => sockets.delete(s));
+        s.on('close', () => {
+          sockets.delete(s);
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
+        });
       });
       server.on('tlsClientError', () => undefined);
-      server.keepAliveTimeout = 5000;
-      // The stream is endless; only the header phase gets a time limit.
-      server.requestTimeout = 0;
-      server.headersTimeout = 20000;
+      server.timeout = timeouts.idleMs;
       await new Promise<void>((ok, fail) => {
         server.once('error', fail);
         server.listen(wanted[i], cfg.host, () => {
@@ -273,12 +325,15 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     const method = (req.method ?? 'GET').toUpperCase();
     let bodyCache: Promise<Buffer> | undefined;
     const ctx: RouteContext = { url, origins: names, station, body: () => (bodyCache ??= readBody(req)) };
+    res.setHeader('X-Content-Type-Options', 'nosniff');
 
     if (path === '/__station' || path.startsWith('/__station/')) {
       if (!isLoopback(req.socket.remoteAddress)) {
         sendJson(res, 403, { error: 'control is for loopback clients only' });
         return;
       }
+      const refusal = controlWriteRefusal(req, origins);
+      if (refusal) return sendJson(res, refusal.status, { ok: false, error: refusal.error });
       const route = control.find((r) => matches(r, path));
       if (!route) return sendJson(res, 404, { error: 'no such control route' });
       if (!route.methods.includes(method)) return sendJson(res, 405, { error: 'method not allowed' }, { Allow: route.methods.join(', ') });
@@ -288,6 +343,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
 
     const candidates = routes.filter((r) => r.origins.some((o) => names.includes(o)) && matches(r, path));
     const isStream = path === '/audio' || path === '/audio/emergency';
+    // A stalled stream is a fault the listener must live through, not an idle client.
+    if (isStream) req.socket.setTimeout(0);
     if (!(isStream && !options.streamCors)) corsHeaders(req, res);
 
     if (candidates.length === 0) {
@@ -320,9 +377,10 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     const delay = faults.active('route.delay', path);
     if (delay && (delay.route === path || delay.route === '*')) {
+      // Checked when the fault is set: a number of milliseconds within the timer's range.
       await sleep(Number(delay.params.delayMs ?? 3000));
     }
-    const fault = faults.forRoute(path);
+    const fault = faults.forRoute(path, req.method);
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
       case 'route.reset':
@@ -352,6 +410,12 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
 
   dispatch = (req, res, names) => {
     handle(req, res, names).catch((err: unknown) => {
+      if (err instanceof ClientGoneError) {
+        // An upload the client gave up on (or that timed out): nothing to answer, one line to log.
+        console.warn(`[station] ${req.method} ${req.url}: ${err.message}`);
+        res.destroy();
+        return;
+      }
       if (err instanceof BodyTooLargeError && !res.headersSent) {
         sendJson(res, 413, { ok: false, success: false, error: 'body too large' }, { Connection: 'close' });
         return;

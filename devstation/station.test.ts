@@ -202,10 +202,25 @@ describe('faults', () => {
     expect(slow.bytes.length).toBeLessThan(BYTES_PER_S * 3 * 0.6);
   });
 
-  it('refuses malformed faults', async () => {
-    for (const bad of [{ name: 'route.status' }, { name: 'nonsense' }, { name: 'route.nope', route: '/x' }]) {
-      expect((await ctl('/__station/faults', bad)).status).toBe(400);
-    }
+  it.each([
+    ['a route fault without its route', { name: 'route.status' }],
+    ['a name that is not dotted', { name: 'nonsense' }],
+    ['an unknown route fault', { name: 'route.nope', route: '/x' }],
+    ['a status that is no HTTP status', { name: 'route.empty', route: '/api/status', params: { status: 99 } }],
+    ['a status given as text', { name: 'route.nonjson', route: '/api/status', params: { status: '503' } }],
+    ['a status past 599', { name: 'route.html', route: '/api/status', params: { status: 1000 } }],
+    ['a delay past the timer range', { name: 'route.delay', route: '/api/status', params: { delayMs: 2 ** 31 } }],
+    ['a negative delay', { name: 'route.delay', route: '/api/status', params: { delayMs: -1 } }],
+    ["a plugin fault's delay past the limit", { name: 'oriela.slow', params: { delayMs: 86400000 } }],
+    ['a method that is not one', { name: 'route.status', route: '/api/status', params: { method: ['HEAD'] } }],
+    ['a throttle ratio of zero', { name: 'stream.throttle', params: { ratio: 0 } }],
+    ['a duration given as text', { name: 'stream.stall', seconds: '10' }],
+    ['params that are a list', { name: 'stream.stall', params: [1] }],
+  ])('refuses %s when it is set, and the route keeps answering', async (_what, bad) => {
+    const r = await ctl('/__station/faults', bad);
+    expect([r.status, typeof (JSON.parse(r.body.toString()) as { error: unknown }).error]).toEqual([400, 'string']);
+    expect((JSON.parse((await ctl('/__station/faults')).body.toString()) as { faults: unknown[] }).faults).toEqual([]);
+    expect((await call(st.origins.api + '/api/status')).status).toBe(200);
   });
 });
 
@@ -243,6 +258,41 @@ describe('station data and control', () => {
     await ctl('/__station/config', { scheduleShape: 'grid', scheduleOverride: null });
     expect(items.items.filter((i) => i.day === 'mar').map((i) => i.start)).toEqual(['00:00', '06:00', '13:00', '17:00', '18:00', '21:00']);
     expect(items.current.title).toBe('Especial Kalvo');
+  });
+});
+
+describe('control writes', () => {
+  const write = (origin: string | undefined, type: string | undefined, body = '{"on":true}', method = 'POST', path = '/__station/emergency') =>
+    call(st.origins.page + path, { method, headers: { ...(origin ? { Origin: origin } : {}), ...(type ? { 'Content-Type': type } : {}) } }, body);
+
+  it.each([
+    ['a page on another site', 'https://evil.example', 'application/json', 403],
+    ['a page on another port of this host', 'https://localhost:1', 'application/json', 403],
+    ['a sandboxed page', 'null', 'application/json', 403],
+    ['a simple text/plain POST', undefined, 'text/plain', 415],
+    ['a form POST from the station itself', 'own', 'application/x-www-form-urlencoded', 415],
+    ['no content type', undefined, undefined, 415],
+  ])('refuses %s and changes nothing', async (_what, origin, type, code) => {
+    const r = await write(origin === 'own' ? st.origins.page : origin, type);
+    expect(r.status).toBe(code);
+    expect(st.station.emergency).toBe(false);
+  });
+
+  it('accepts JSON from curl, the operator page on any of the station origins, and a body-less DELETE', async () => {
+    const port = new URL(st.origins.api).port;
+    for (const origin of [undefined, st.origins.page, st.origins.api, `https://127.0.0.1:${port}`]) {
+      expect((await write(origin, 'application/json; charset=utf-8')).status).toBe(200);
+      expect(st.station.emergency).toBe(true);
+      expect((await write(origin, 'application/json', '{"on":false}')).status).toBe(200);
+    }
+    expect((await write(undefined, undefined, undefined, 'DELETE', '/__station/faults')).status).toBe(200);
+    expect((await write(st.origins.page, 'text/plain', 'x', 'DELETE', '/__station/faults')).status).toBe(415);
+  });
+
+  it('reads need no type, and every answer says nosniff', async () => {
+    const state = await call(st.origins.page + '/__station/state');
+    const np = await call(st.origins.azura + '/api/nowplaying/1');
+    expect([state.status, state.headers['x-content-type-options'], np.headers['x-content-type-options']]).toEqual([200, 'nosniff', 'nosniff']);
   });
 });
 

@@ -65,8 +65,30 @@ export const PAGES: Record<string, { title: string; body: string }> = {
   },
 };
 
+/**
+ * How /wavedock/latest.json names its build number: `versionCode` as a number (the default),
+ * `version_code` as a text of digits (as some publishing tools write it), `build` as a number, or
+ * `none` (a document without any build number).
+ */
+export const LATEST_SHAPES = ['versionCode', 'version_code', 'build', 'none'] as const;
+export type LatestShape = (typeof LATEST_SHAPES)[number];
+
+export function latestDocument(shape: unknown, versionCode: number, appsPage: string): Record<string, unknown> {
+  const doc: Record<string, unknown> = { versionName: 'WaveDock 3.5', channel: 'RC FINAL · Android', url: appsPage };
+  if (shape === 'version_code') doc.version_code = String(versionCode);
+  else if (shape === 'build') doc.build = versionCode;
+  else if (shape !== 'none') doc.versionCode = versionCode;
+  return doc;
+}
+
+/** The website's runtime settings (POST /__station/config): `latestShape`. */
+export function configureWebSite(options: Record<string, unknown>, patch: Record<string, unknown>): void {
+  if (LATEST_SHAPES.includes(patch.latestShape as LatestShape)) options.latestShape = patch.latestShape;
+}
+
 export const webRoutes: StationPlugin = (station) => {
   const s = station as CoreStation;
+  s.options.latestShape ??= 'versionCode';
   const routes: Route[] = [
     {
       methods: ['GET', 'HEAD'],
@@ -91,13 +113,7 @@ export const webRoutes: StationPlugin = (station) => {
       methods: ['GET', 'HEAD'],
       path: '/wavedock/latest.json',
       origins: ['web'],
-      handler: (_req, res) =>
-        sendJson(res, 200, {
-          versionCode: s.options.versionCode,
-          versionName: 'WaveDock 3.5',
-          channel: 'RC FINAL · Android',
-          url: s.origins.web + '/pages/servicios/apps.html',
-        }),
+      handler: (_req, res) => sendJson(res, 200, latestDocument(s.options.latestShape, s.options.versionCode, s.origins.web + '/pages/servicios/apps.html')),
     },
     {
       methods: ['GET', 'HEAD'],

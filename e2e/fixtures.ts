@@ -33,7 +33,7 @@ export interface StationHandle {
   clearFaults(): Promise<void>;
   state(): Promise<StationState>;
   emergency(on: boolean): Promise<void>;
-  /** Runtime settings: songSeconds, streamCors, versionCode, scheduleShape, scheduleOverride. */
+  /** Runtime settings: songSeconds, streamCors, versionCode, latestShape, scheduleShape, scheduleOverride. */
   config(patch: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Any control route, for plugin controls. */
   control(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;

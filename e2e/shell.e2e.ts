@@ -55,7 +55,9 @@ test.describe('shell', () => {
     expect((await station.state()).listeners.main).toBe(0);
   });
 
-  test('navigation keeps exactly one screen and one button active', async ({ page, station }) => {
+  test('navigation keeps exactly one screen and one button active', async ({ page, station, pageErrors }) => {
+    // The visit to KALVO runs the health check, whose GET the local Core answers 405 (POST only).
+    pageErrors.expect(/status of 405 .*\/api\/oriela\/talk/);
     await page.goto(station.page);
     await expect(page.locator('#app')).not.toHaveClass(/\bhidden\b/, { timeout: 5000 });
     const active = () => page.evaluate(() => ({

@@ -51,9 +51,9 @@ test.describe('local station in the browser', () => {
     const state = await station.state();
     const listener = (state.stream as { listeners: { startAir: number }[] }).listeners[0]!;
     // Wait for a boundary at least 3 s away so the element is playing steadily when it comes.
-    let boundary = state.playout.current.endsAt;
-    if (boundary - state.now < 3000) boundary = state.playout.next.endsAt;
-    const before = boundary - state.now < 3000 ? state.playout.next.title : state.playout.current.title;
+    const soon = state.playout.current.endsAt - state.now < 3000;
+    const boundary = soon ? state.playout.next.endsAt : state.playout.current.endsAt;
+    const before = soon ? state.playout.next.title : state.playout.current.title;
 
     const times = await page.evaluate(
       async ({ azura, startAir, boundary, before }) => {

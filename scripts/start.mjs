@@ -1,7 +1,10 @@
 // npm start: builds the app against the local station's origins, starts the station, and prints
 // one line once everything answers. Flags after `--` go to the station (see devstation/README.md).
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const READY = /^WaveDock: (https:\/\/\S+)$/;
@@ -50,11 +53,21 @@ async function main() {
     API_BASE: origin(api),
     AZURA_BASE: origin(azura),
   };
+  // Each running instance serves a build folder of its own: the build names its station's ports,
+  // so a second `npm start` (or `npm run build`) writing a shared dist/ would leave this instance's
+  // page talking to ports nobody serves. A folder given with --dist is the caller's to manage.
   const distIndex = flags.indexOf('--dist');
-  const dist = distIndex >= 0 ? flags[distIndex + 1] : 'dist';
-  await run(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'warn'], { ...env, WD_OUT_DIR: dist });
+  const ownDist = distIndex < 0;
+  const dist = ownDist ? mkdtempSync(join(tmpdir(), 'wavedock-dist-')) : flags[distIndex + 1];
+  if (ownDist) process.on('exit', () => rmSync(dist, { recursive: true, force: true }));
+  await run(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], { ...env, WD_OUT_DIR: dist });
 
-  const stationArgs = ['--import', 'tsx', 'devstation/main.ts', ...(split ? ['--ports', ports.join(',')] : ['--port', String(page)]), ...flags];
+  const stationArgs = [
+    '--import', 'tsx', 'devstation/main.ts',
+    ...(split ? ['--ports', ports.join(',')] : ['--port', String(page)]),
+    ...(ownDist ? ['--dist', dist] : []),
+    ...flags,
+  ];
   const station = spawn(process.execPath, stationArgs, { stdio: ['ignore', 'pipe', 'inherit'], env });
   const stop = () => station.kill('SIGTERM');
   process.on('SIGINT', stop);

@@ -1,37 +1,29 @@
-// The app script. The request status display contract was loaded before it; the modules start
-// here one after another in one pass. A start that fails is reported like any uncaught error
-// (the diagnostic capture records it) and the later modules still start, so one broken screen
-// does not take the radio down with it.
+// The app script. The request status display contract was loaded before it; the modules and the
+// page's small blocks start here one after another in one pass, each once and each guarded.
 
 import { startStreamKeepAlive } from './audio/app-player';
+import { startRequestsModule } from './requests';
 import { installTextMarquee } from './station';
-import { startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
-
-function start(run: () => unknown): void {
-  try {
-    run();
-  } catch (error) {
-    if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-    else globalThis.setTimeout(() => {
-      throw error;
-    }, 0);
-  }
-}
+import { startAboutCentre, startLegalDialog, startMainModule, startPilotMirror, startScrollFitting, startTurntableMirror } from './shell/boot';
+import { startBlock } from './shell/page-start';
 
 // 1. Main module: shell, transport, player, live analysis, station data, speech installation.
-start(startMainModule);
-// 2. Assistant module.
+startBlock('main', () => startMainModule());
+// 2. Assistant module (Oriela): its start goes here once the module lands.
+//    startBlock('assistant', () => startAssistantModule());
 // 3. Requests module, then the studio monitor and its first display frame.
+startBlock('requests', () => startRequestsModule());
 // 4. Turntable mirror.
-start(startTurntableMirror);
+startBlock('turntable-mirror', () => startTurntableMirror());
 // 5. Scroll fitting.
-start(startScrollFitting);
+startBlock('scroll-fitting', () => startScrollFitting());
 // 6. Pilot mirror.
-start(startPilotMirror);
+startBlock('pilot-mirror', () => startPilotMirror());
 // 7. Text marquee.
-start(installTextMarquee);
+startBlock('text-marquee', () => installTextMarquee());
 // 8. Stream keep-alive.
-start(startStreamKeepAlive);
+startBlock('keep-alive', () => startStreamKeepAlive());
 // 9. Legal notice dialog.
-start(startLegalDialog);
+startBlock('legal-dialog', () => startLegalDialog());
 // 10. About centre.
+startBlock('about', () => startAboutCentre());

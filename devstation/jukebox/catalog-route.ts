@@ -39,13 +39,67 @@ export function catalogEntry(station: Station, song: CatalogSong): CatalogEntry 
   };
 }
 
-export function serializeCatalog(station: Station): Buffer {
-  const items = station.catalog.map((s) => catalogEntry(station, s));
-  return Buffer.from(JSON.stringify({ items, count: items.length }));
+/** The fault that makes the catalogue answer in another of the shapes stations use. */
+export const CATALOG_SHAPE_FAULT = 'jukebox.catalog_shape';
+
+/** How many listed songs the "total" shape claims beyond those it sends. */
+export const TOTAL_BEYOND = 212;
+
+export const CATALOG_SHAPES = {
+  items: '{ items, count } (the default)',
+  array: 'a bare array of entries',
+  requests: '{ requests, count }',
+  data: '{ data: [...], total }',
+  nested: '{ data: { items: [...] } }: a list inside a nesting',
+  track: 'each entry carries a track block instead of a song block',
+  duplicates: 'every song listed twice (the copy under another request id), count doubled',
+  anonymous: 'every third entry without request_id or id (not requestable); one wrapper without identity holds entries in its items',
+  total: `{ items, count, total }, total ${TOTAL_BEYOND} above the songs sent`,
+  no_count: '{ items } without count',
+} as const;
+
+export type CatalogShape = keyof typeof CATALOG_SHAPES;
+
+function withoutIdentity(entry: CatalogEntry): Record<string, unknown> {
+  const { request_id: _r, ...rest } = entry;
+  return rest;
+}
+
+/** The catalogue document in the shape asked for. */
+export function shapeCatalog(entries: readonly CatalogEntry[], shape: CatalogShape): unknown {
+  const count = entries.length;
+  switch (shape) {
+    case 'array':
+      return entries;
+    case 'requests':
+      return { requests: entries, count };
+    case 'data':
+      return { data: entries, total: count };
+    case 'nested':
+      return { data: { items: entries } };
+    case 'track':
+      return { items: entries.map(({ song, ...rest }) => ({ ...rest, track: song })), count };
+    case 'duplicates': {
+      const copies = entries.map((e) => ({ ...e, request_id: `${e.request_id}-dup` }));
+      return { items: [...entries, ...copies], count: count * 2 };
+    }
+    case 'anonymous': {
+      const items: unknown[] = entries.map((e, i) => (i % 3 === 2 ? withoutIdentity(e) : e));
+      const tail = items.splice(-2);
+      return { items: [...items, { title: 'Lista sin identidad', items: tail }], count };
+    }
+    case 'total':
+      return { items: entries, count, total: count + TOTAL_BEYOND };
+    case 'no_count':
+      return { items: entries };
+    default:
+      return { items: entries, count };
+  }
 }
 
 export function catalogRoute(station: Station): Route {
-  const plain = serializeCatalog(station);
+  const entries = station.catalog.map((s) => catalogEntry(station, s));
+  const plain = Buffer.from(JSON.stringify(shapeCatalog(entries, 'items')));
   let gzipped: Buffer | undefined;
   gzip(plain, { level: 6 }, (err, out) => {
     if (!err) gzipped = out;
@@ -55,6 +109,14 @@ export function catalogRoute(station: Station): Route {
     path: CATALOG_PATH,
     origins: ['api'],
     handler(req, res) {
+      const fault = station.faults.active(CATALOG_SHAPE_FAULT, CATALOG_PATH);
+      const shape = fault?.params.shape;
+      if (typeof shape === 'string' && shape in CATALOG_SHAPES) {
+        const body = Buffer.from(JSON.stringify(shapeCatalog(entries, shape as CatalogShape)));
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
       // The app adds ts=<now> to defeat caches; the answer does not depend on it.
       const gz = gzipped !== undefined && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
       const body = gz ? gzipped! : plain;

@@ -17,12 +17,12 @@ export interface Jukebox {
 }
 
 export interface JukeboxOverrides {
-  speak?: (text: string) => VoiceClip;
+  speak?: (text: string) => VoiceClip | Promise<VoiceClip>;
   now?: () => number;
 }
 
-function speakIntro(text: string): VoiceClip {
-  const clip = parseWav(synthesize(text));
+async function speakIntro(text: string): Promise<VoiceClip> {
+  const clip = parseWav(await synthesize(text));
   return { pcm: clip.pcm, sampleRate: clip.sampleRate };
 }
 

@@ -1,6 +1,8 @@
 // Carries each accepted request through the station: Oriela records a spoken introduction, the
 // introduction and the song are queued on the live playout, and the stages follow what the
-// playout actually airs (its 'start' and 'end' events), never a timer pretending to.
+// playout actually airs (its 'start' and 'end' events), never a timer pretending to. The recording
+// happens in the background (the request's POST never waits for it); a recording that fails
+// leaves a short silence in its place, so the journey still goes on.
 import type { CatalogSong, PlayoutEntry, Station } from '../contract.ts';
 import { JOURNEY, type Stage } from './stages.ts';
 import type { JukeboxStore, RequestRow } from './store.ts';
@@ -15,8 +17,8 @@ export interface JourneyOptions {
   stepMs: number;
   /** The same song requested again within this time waits in "waiting_repeat_window". */
   repeatWindowMs: number;
-  /** Spoken introduction; undefined or a throw means the song airs without one. */
-  speak: (text: string) => VoiceClip;
+  /** Spoken introduction; a rejection (or throw) gives a silent one. */
+  speak: (text: string) => VoiceClip | Promise<VoiceClip>;
   songSeconds: (song: CatalogSong) => number;
   now?: () => number;
 }
@@ -30,6 +32,10 @@ export function introText(song: Pick<CatalogSong, 'artist' | 'title'>, dedicatio
   return `${opening} Y viene con dedicatoria: ${dedication}. ¡Que la disfrutes!`;
 }
 
+/** What airs in place of an introduction that could not be recorded. */
+export const SILENT_INTRO_SECONDS = 1.5;
+const silentIntro = (): VoiceClip => ({ pcm: new Int16Array(Math.round(22050 * SILENT_INTRO_SECONDS)), sampleRate: 22050 });
+
 const order = (stage: string): number => JOURNEY.indexOf(stage as (typeof JOURNEY)[number]);
 
 export class JourneyRunner {
@@ -39,6 +45,7 @@ export class JourneyRunner {
   private readonly onPlayout = new Set<string>();
   private readonly holds = new Map<string, number>();
   private readonly now: () => number;
+  private disposed = false;
 
   constructor(
     private readonly station: Station,
@@ -81,6 +88,7 @@ export class JourneyRunner {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const off of this.offs) off();
@@ -92,37 +100,36 @@ export class JourneyRunner {
 
   private prepare(id: string, song: CatalogSong, dedication: string): void {
     const step = this.opts.stepMs;
-    let clip: VoiceClip | undefined;
-    try {
-      clip = this.opts.speak(introText(song, dedication));
-    } catch (err) {
-      console.warn('[jukebox] intro synthesis failed; the song airs without it', err);
-    }
-    const queue = (): void => {
-      this.onPlayout.add(id);
-      if (clip) {
+    const text = introText(song, dedication);
+    this.advance(id, 'intro_indexed');
+    const recorded = Promise.resolve()
+      .then(() => this.opts.speak(text))
+      .catch((err: unknown) => {
+        console.warn(`[jukebox] the introduction of ${id} could not be recorded (${err instanceof Error ? err.message : String(err)}); a short silence airs in its place`);
+        return silentIntro();
+      });
+    // Each preparation stage stays up at least one step, so a listener polling sees it.
+    const shown = new Promise<void>((resolve) => this.later(step, resolve));
+    void Promise.all([recorded, shown]).then(([clip]) => {
+      if (this.disposed) return;
+      this.advance(id, 'intro_playlisted');
+      this.later(step, () => this.advance(id, 'intro_requestable'));
+      this.later(step * 2, () => {
+        this.onPlayout.add(id);
         this.station.playout.enqueue({
           kind: 'voice',
           pcm: clip.pcm,
           sampleRate: clip.sampleRate,
-          text: introText(song, dedication),
+          text,
           requestId: id,
           artist: ORIELA_VOICE_ARTIST,
           title: `Tu petición: ${song.artist} - ${song.title}`,
         });
-      }
-      // Queued straight after the introduction, so nothing of the playlist can slip between them.
-      this.station.playout.enqueue({ kind: 'song', song, seconds: this.opts.songSeconds(song), requestId: id, playlist: 'Peticiones' });
-      this.advance(id, clip ? 'intro_queued' : 'song_requested');
-    };
-    if (!clip) {
-      this.advance(id, 'requesting_song');
-      this.later(step, queue);
-      return;
-    }
-    const stages: Stage[] = ['intro_indexed', 'intro_playlisted', 'intro_requestable'];
-    stages.forEach((stage, i) => this.later(step * i, () => this.advance(id, stage)));
-    this.later(step * stages.length, queue);
+        // Queued straight after the introduction, so nothing of the playlist can slip between them.
+        this.station.playout.enqueue({ kind: 'song', song, seconds: this.opts.songSeconds(song), requestId: id, playlist: 'Peticiones' });
+        this.advance(id, 'intro_queued');
+      });
+    });
   }
 
   private onStart(entry: PlayoutEntry): void {
@@ -160,6 +167,7 @@ export class JourneyRunner {
   }
 
   private later(ms: number, fn: () => void): void {
+    if (this.disposed) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       try {

@@ -4,6 +4,7 @@ import { fakeStation, serveRoutes, type FakeStation, type Served } from './fake-
 import { createJukebox, type Jukebox } from './index.ts';
 import { MODERATION_MESSAGES } from './moderation.ts';
 import { FAULT_DROP_AFTER_POST, FAULT_OPTIONS_405, REFUSALS } from './request-routes.ts';
+import { SILENT_INTRO_SECONDS } from './journey.ts';
 import { JOURNEY, type DisplayBlock } from './stages.ts';
 
 interface StatusDoc {
@@ -133,6 +134,43 @@ describe('request journey', () => {
     expect(stagesOf(second).at(-1)).toBe('completed');
   });
 
+  describe('while the introduction is recorded', () => {
+    async function restartWith(speak: (text: string) => Promise<{ pcm: Int16Array; sampleRate: number }>): Promise<void> {
+      await served.close();
+      jukebox.dispose();
+      station.cleanup();
+      station = fakeStation();
+      jukebox = createJukebox(station, { speak, now: station.clock.now });
+      served = await serveRoutes(station, jukebox.routes);
+    }
+
+    it('answers the POST without waiting for the voice, and holds the journey until the clip is ready', async () => {
+      let finish: (clip: { pcm: Int16Array; sampleRate: number }) => void = () => undefined;
+      await restartWith(() => new Promise((resolve) => (finish = resolve)));
+      const accepted = await post(requestBody(freshSong()));
+      expect(accepted.json).toMatchObject({ success: true, status: 'validated' });
+      const id = String(accepted.json.public_id);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(stagesOf(id)).toEqual(['validated', 'intro_indexed']);
+      finish(fakeSpeak());
+      await airUntil(id, 'intro_on_air');
+      expect(station.playout.current().item).toMatchObject({ kind: 'voice', requestId: id });
+    });
+
+    it('airs a short silence in place of an introduction that cannot be recorded, and goes on to the song', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await restartWith(() => Promise.reject(new Error('meSpeak process ended (SIGABRT)')));
+      const id = String((await post(requestBody(freshSong()))).json.public_id);
+      await airUntil(id, 'intro_on_air');
+      const intro = station.playout.current().item;
+      expect(intro.kind === 'voice' && [intro.pcm.length / intro.sampleRate, intro.pcm.some((v) => v !== 0)]).toEqual([SILENT_INTRO_SECONDS, false]);
+      await airUntil(id, 'completed');
+      expect(stagesOf(id)).toEqual([...JOURNEY]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      warn.mockRestore();
+    });
+  });
+
   it('answers an unknown id with 404 and ok false', async () => {
     expect(await status('KJ-000000000000')).toMatchObject({ status: 404, json: { ok: false } });
   });
@@ -243,10 +281,21 @@ describe('security events', () => {
     ...extra,
   });
 
+  it('takes the event as the app builds it without a build record', async () => {
+    expect((await post(event({ build: null, at: new Date(Date.UTC(2026, 11, 22)).toISOString(), incident_id: `wd-${Date.UTC(2026, 11, 22).toString(36)}-0a9z3k` }), '/api/security/events')).status).toBe(201);
+  });
+
   it('keeps a valid event once, even when delivered twice, and lists it for the operator', async () => {
     expect((await post(event(), '/api/security/events')).status).toBe(201);
     expect((await post(event(), '/api/security/events')).json).toMatchObject({ ok: true, duplicate: true });
     expect(station.state.get('security')!()).toMatchObject({ count: 1, recent: [{ incident_id: 'wd-mjx1-abc123', rules: 'LENGUAJE_NO_EMITIBLE,ENLACE_O_CONTACTO' }] });
+  });
+
+  it('keeps only the fields the app sends, the device record included', async () => {
+    expect((await post(event({ extra: '<script>', client: { user_agent: 'test', cookies: 'secret=1', screen: { width: 412, height: 'x' } } }), '/api/security/events')).status).toBe(201);
+    const kept = JSON.parse(jukebox.store.recentSecurityEvents(1)[0]!.body) as Record<string, unknown> & { client: Record<string, unknown> & { screen: Record<string, unknown> } };
+    expect(Object.keys(kept)).toEqual(['type', 'at', 'incident_id', 'session_id', 'rules', 'route', 'build', 'content', 'content_sha256', 'client']);
+    expect([kept.client.user_agent, 'cookies' in kept.client, kept.client.screen.width, kept.client.screen.height]).toEqual(['test', false, 412, null]);
   });
 
   it.each([
@@ -256,6 +305,14 @@ describe('security events', () => {
     ['content over 420 characters', event({ content: 'x'.repeat(421) }), 422],
     ['a malformed digest', event({ content_sha256: 'xyz' }), 422],
     ['a bad time', event({ at: 'ayer' }), 422],
+    ['a time without milliseconds or not in UTC', event({ at: '2026-12-22T17:30:00+01:00' }), 422],
+    ['another event type', event({ type: 'login_failure' }), 422],
+    ['an incident id not made by the app', event({ incident_id: "x' OR 1=1" }), 422],
+    ['a session id not made by the app', event({ session_id: 'admin' }), 422],
+    ['an unknown rule code', event({ rules: ['TELEFONO', 'OTRA_REGLA'] }), 422],
+    ['a rule listed twice', event({ rules: ['TELEFONO', 'TELEFONO'] }), 422],
+    ['no rules', event({ rules: [] }), 422],
+    ['another route', event({ route: 'admin/usuarios' }), 422],
     ['a body over 32 kB', event({ client: { pad: 'x'.repeat(33000) } }), 413],
   ])('refuses %s', async (_name, body, code) => {
     expect((await post(body, '/api/security/events')).status).toBe(code);

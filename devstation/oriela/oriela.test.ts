@@ -175,9 +175,9 @@ describe('voice clips', () => {
     expect(clip).toMatchObject({ sampleRate: 22050, channels: 1 });
     expect(wav.readUInt16LE(20)).toBe(1); // PCM
 
-    const secs = (t: string) => parseWav(synthesize(t)).pcm.length / 22050;
-    const one = secs('Hola.');
-    const three = secs('Hola. Soy Oriela, de Kalvo Digital. Te cuento qué suena ahora mismo y qué viene después.');
+    const secs = async (t: string) => parseWav(await synthesize(t)).pcm.length / 22050;
+    const one = await secs('Hola.');
+    const three = await secs('Hola. Soy Oriela, de Kalvo Digital. Te cuento qué suena ahora mismo y qué viene después.');
     expect(one).toBeGreaterThan(0.2);
     expect(three).toBeGreaterThan(one * 3);
   });

@@ -90,7 +90,7 @@ export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[
       if (station.faults.active('oriela.tts_503', TALK_PATH)) return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
       let clip;
       try {
-        clip = clips.forText(reply);
+        clip = await clips.forText(reply);
       } catch (err) {
         console.warn('[oriela] voice synthesis failed', err);
         return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });

@@ -2,6 +2,8 @@
 // the main module (assistant, requests, About) reach the shell only through these, and read them at
 // the moment of use: a handle may be published after the reader's module has started.
 
+import type { RequestDisplay } from '../request-display/contract';
+
 export interface BuildRecord {
   readonly version: string;
   readonly label: string;
@@ -44,6 +46,8 @@ export interface HttpOptions {
   headers?: Record<string, string>;
   timeout?: number;
   nativeFirst?: boolean;
+  /** Read only the status and headers, then drop the body (web client only): for live streams. */
+  headersOnly?: boolean;
 }
 
 export interface HttpResult {
@@ -65,20 +69,45 @@ export interface HttpError extends Error {
 
 export type HttpTransport = (address: string, options?: HttpOptions) => Promise<HttpResult>;
 
+/** The kind of a status-line message: success or progress, a warning, a failure, or neutral. */
 export type StatusMessageKind = 'ok' | 'warn' | 'err' | '';
 
+/** What a caller hands WD_VOICE for one recognition; every field is optional. */
 export interface VoiceStartOptions {
+  /** The caller's label, handed back with the text ("oriela", "song", "ded", "all"); "voice" by default. */
   mode?: string;
+  /** Carries the class `listening` while the recognition runs; the keyboard fallback focuses the field beside it. */
   button?: Element | null;
+  /** The recognised text, trimmed and never empty. */
   onText?: (text: string, mode: string) => void;
+  /** A line for the caller's status line. */
   onState?: (message: string, kind: StatusMessageKind) => void;
-  onError?: (error: unknown) => void;
+  /**
+   * A failed recognition: a native error, a recognizer error event, or whatever onText threw. It
+   * names the failure in `code`, `error` or `name` (see voiceFailureCode).
+   */
+  onError?: (failure: unknown) => void;
 }
 
 export interface VoiceController {
+  /**
+   * Recognises one utterance; never rejects. Native path: true once the text was delivered, false
+   * otherwise, when the recognition has ended. Web path: true once listening is set up (the text
+   * follows through onText). False at once while another recognition runs (with a warning on
+   * onState) or during the short cool-down after one ended (silently).
+   */
   start(options?: VoiceStartOptions): Promise<boolean>;
+  /** Cancels the running recognition, if any, without calling any of its callbacks. */
   stop(): void;
   isActive(): boolean;
+}
+
+/** The text that names a speech failure: its `code`, else `error`, else `name`, else empty. */
+export function voiceFailureCode(failure: unknown): string {
+  if (!failure || typeof failure !== 'object') return '';
+  const { code, error, name } = failure as { code?: unknown; error?: unknown; name?: unknown };
+  const found = code || error || name;
+  return found ? String(found) : '';
 }
 
 export interface LiveAudioFrame {
@@ -100,6 +129,8 @@ export interface WdGlobals {
   /** The now-playing record; its shape belongs to the feed that publishes it. */
   __wdNow: Readonly<Record<string, unknown>>;
   __wdGetLiveAudioFrame: LiveAudioFrameProducer;
+  /** The request status display contract, published by its own script before the app script. */
+  KalvoRequestDisplay: RequestDisplay;
 }
 
 export type WdHandleName = keyof WdGlobals;

@@ -14,3 +14,23 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
+
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+
+/**
+ * The folding rule of searches and identity comparisons: as text, canonical decomposition, combining
+ * marks dropped, lower case, trimmed ("Canción" → "cancion", "Ñ" → "n").
+ */
+export function norm(value: unknown): string {
+  let s: string;
+  if (typeof value === 'string') s = value;
+  else if (value === undefined || value === null) return '';
+  else {
+    try {
+      s = String(value);
+    } catch {
+      return '';
+    }
+  }
+  return s.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase().trim();
+}

@@ -13,10 +13,12 @@ import { installNavigation, installOpenRequests } from './navigation';
 import { installScrollFitting } from './scroll-fit';
 import { installPilotMirror, installTurntableMirror } from './mirrors';
 import { installLegalDialog } from './legal-dialog';
+import { installAbout } from './about';
 import { runSplashSequence } from './splash';
 import { paintPlay, setStatus } from './status';
 import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
 import { installStation, onNowDocument } from '../station';
+import { installVoiceController } from '../speech';
 
 export const READY_STATUS_LABEL = 'Toca Play';
 
@@ -66,6 +68,7 @@ export function startMainModule(doc: Document = document): MainModule {
   publishHandle('WD_HTTP', wdHttp);
 
   // 6. Speech-input controller (publishes WD_VOICE).
+  installVoiceController(scope, doc);
 
   // 7. Resize re-fit of the song texts (home screen).
   const station = installStation({ listenClock: listeningMs });
@@ -121,3 +124,4 @@ export const startTurntableMirror = pageBlock(installTurntableMirror);
 export const startScrollFitting = pageBlock(installScrollFitting);
 export const startPilotMirror = pageBlock(installPilotMirror);
 export const startLegalDialog = pageBlock(installLegalDialog);
+export const startAboutCentre = pageBlock(installAbout);

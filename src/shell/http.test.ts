@@ -254,3 +254,55 @@ describe('time limits', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('native failures that cannot be written to', () => {
+  const frozen = Object.freeze(new Error('frozen by the bridge'));
+  const domError = new DOMException('The operation was aborted.', 'AbortError');
+  function failNatively(reason: unknown) {
+    (globalThis as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: { CapacitorHttp: { request: () => Promise.reject(reason) } },
+    };
+  }
+
+  it.each<[string, unknown]>([
+    ['a DOMException (read-only code)', domError],
+    ['a frozen error', frozen],
+  ])('%s: a GET still falls back to the web, a POST carries the flag and the original', async (_name, reason) => {
+    failNatively(reason);
+    const { fetchFn } = stubFetch();
+    expect(await wdHttp(URL_)).toMatchObject({ native: false, data: { via: 'web' } });
+
+    const error = (await wdHttp(URL_, { method: 'POST', data: { a: 1 } }).catch((e: unknown) => e)) as HttpError;
+    expect(error).not.toBeInstanceOf(TypeError);
+    expect(error).toMatchObject({ wdNativeFailed: true, code: 'NATIVE_HTTP_ERROR', message: (reason as Error).message });
+    expect(error.cause).toBe(reason);
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a text code and a status the bridge gave', async () => {
+    failNatively(Object.assign(new Error('refused'), { code: 'ECONNREFUSED', status: 0 }));
+    stubFetch();
+    await expect(wdHttp(URL_, { method: 'POST' })).rejects.toMatchObject({ code: 'ECONNREFUSED', status: 0, wdNativeFailed: true });
+  });
+});
+
+describe('headers-only reads', () => {
+  it('answers with the status as soon as the headers arrive, drops the body and never asks the native client', async () => {
+    const { request } = installBridge('native');
+    const cancel = vi.fn(() => Promise.resolve());
+    const { calls } = stubFetch(() => {
+      // A live stream: headers, then a body that never ends.
+      const response = new Response(new ReadableStream({ pull: () => new Promise<void>(() => undefined) }), { status: 200, headers: { 'Content-Type': 'audio/mpeg' } });
+      Object.defineProperty(response, 'body', { value: { cancel } });
+      Object.defineProperty(response, 'text', { value: () => new Promise<string>(() => undefined) });
+      return response;
+    });
+    const result = await wdHttp('https://wavedock.example.test/audio', { headersOnly: true, timeout: 6500 });
+    expect(result).toMatchObject({ ok: true, status: 200, data: {}, native: false });
+    expect((result.headers as Headers).get('content-type')).toBe('audio/mpeg');
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(calls[0].init.signal?.aborted).toBe(true);
+    expect(request).not.toHaveBeenCalled();
+  });
+});

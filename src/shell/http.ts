@@ -84,17 +84,19 @@ function nativeResult(answer: NativeHttpResponse, address: string): HttpResult {
   return { ok: isOk(status), status, data: parseNativeBody(answer.data), headers, native: true, url: text(answer.url) || address };
 }
 
-function asNativeFailure(reason: unknown): HttpError {
-  let error: HttpError;
-  if (reason instanceof Error) {
-    error = reason as HttpError;
-    if (typeof error.code !== 'string' || !error.code) {
-      error.code = error.message === NATIVE_HTTP_MISSING ? HTTP_CODES.nativeMissing : HTTP_CODES.nativeFailed;
-    }
-  } else {
-    const message = text(reason) || text((reason as { message?: unknown } | null)?.message) || 'native HTTP request failed';
-    error = httpError(text((reason as { code?: unknown } | null)?.code) || HTTP_CODES.nativeFailed, message, reason);
-  }
+/**
+ * The native failure as a new coded error with the original as its cause. The original is never
+ * written to: a DOMException's `code` is a read-only number and a bridge may hand over a frozen
+ * error, and either would turn the failure into a TypeError that skips the web fall back.
+ */
+export function asNativeFailure(reason: unknown): HttpError {
+  const own = reason as { code?: unknown; message?: unknown } | null | undefined;
+  const message = text(own?.message) || text(reason) || 'native HTTP request failed';
+  const ownCode = own && typeof own === 'object' ? text(own.code) : '';
+  const code = ownCode || (message === NATIVE_HTTP_MISSING ? HTTP_CODES.nativeMissing : HTTP_CODES.nativeFailed);
+  const error = httpError(code, message, reason);
+  const status = (own as { status?: unknown } | null | undefined)?.status;
+  if (typeof status === 'number' && Number.isFinite(status)) error.status = status;
   error.wdNativeFailed = true;
   return error;
 }
@@ -115,7 +117,7 @@ async function nativeAttempt(address: string, method: string, headers: Record<st
   return nativeResult(await nativeHttpRequest(options), address);
 }
 
-async function webAttempt(address: string, method: string, headers: Record<string, string>, body: { data: unknown } | null, timeout: number): Promise<HttpResult> {
+async function webAttempt(address: string, method: string, headers: Record<string, string>, body: { data: unknown } | null, timeout: number, headersOnly: boolean): Promise<HttpResult> {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timedOut = false;
   const timer = controller
@@ -129,6 +131,13 @@ async function webAttempt(address: string, method: string, headers: Record<strin
     if (controller) init.signal = controller.signal;
     if (body) init.body = JSON.stringify(body.data);
     const response = await globalThis.fetch(address, init);
+    if (headersOnly) {
+      // The status and headers are all the caller wants: drop the body and close the connection,
+      // which for a live stream would otherwise never end.
+      response.body?.cancel().catch(() => undefined);
+      controller?.abort();
+      return { ok: isOk(response.status), status: response.status, data: {}, headers: response.headers, native: false, url: response.url || address };
+    }
     const raw = await response.text();
     return { ok: isOk(response.status), status: response.status, data: parseWebBody(raw), headers: response.headers, native: false, url: response.url || address };
   } catch (reason) {
@@ -151,7 +160,10 @@ export async function wdHttp(address: string, options: HttpOptions = {}): Promis
   const headers = buildHeaders(options.headers, body !== null);
   const timeout = typeof options.timeout === 'number' && Number.isFinite(options.timeout) && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS;
 
-  if ((options.nativeFirst ?? true) && hasPhoneBridge()) {
+  const headersOnly = options.headersOnly === true;
+  // The native client reads every body to its end and cannot be cancelled, so a headers-only read
+  // (a live stream) goes through the web client alone.
+  if ((options.nativeFirst ?? true) && !headersOnly && hasPhoneBridge()) {
     try {
       return await nativeAttempt(address, method, headers, body, timeout);
     } catch (reason) {
@@ -159,5 +171,5 @@ export async function wdHttp(address: string, options: HttpOptions = {}): Promis
       if (method !== 'GET' && method !== 'HEAD') throw error;
     }
   }
-  return webAttempt(address, method, headers, body, timeout);
+  return webAttempt(address, method, headers, body, timeout, headersOnly);
 }

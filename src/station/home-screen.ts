@@ -3,7 +3,7 @@
 import { cacheBust, text } from '../common/text';
 import { stationConfig } from './config';
 import { byId, clearVar, cssUrl, localHhMm, setStyle, setText, setTextById, setVar, toggleClass } from './dom';
-import { mediaUrl } from './schedule-model';
+import { mediaUrl } from './station-text';
 import { currentRecord, listenedMs, state, type HeroMode } from './state';
 import { WEB_HOST_IMAGES, WEB_PROGRAM_IMAGES } from './station-content';
 import type { NowRecord } from './now-payload';

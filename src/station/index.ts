@@ -12,6 +12,7 @@ export {
 } from './schedule-screen';
 export {
   madridNow, cellOf, normShow, buildGrid, computeFromGrid, normalizeScheduleData, scheduleMetaFallback, parseMin, hh,
-  jsDayFromSchedKey, mediaUrl, normTrack, localScheduleModel, localGrid,
+  jsDayFromSchedKey, localScheduleModel, localGrid,
 } from './schedule-model';
+export { mediaUrl, normTrack } from './station-text';
 export { setListeningClock, state } from './state';

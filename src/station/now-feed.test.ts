@@ -147,6 +147,18 @@ describe('history', () => {
     expect(state.history[0].time).toMatch(/^\d{2}:\d{2}$/);
   });
 
+  it.each([
+    ['absent', 0, ''],
+    ['a real moment', 1798043300, /^\d{2}:\d{2}$/],
+    ['past the last date a clock can show', 1e16, '--:--'],
+    ['far out of range', 1e300, '--:--'],
+  ])('a station history entry played at %s shows its time as expected', async (_n, playedAt, time) => {
+    answer({ now_playing: { song: { artist: 'A', title: 'Ahora' } }, song_history: [{ played_at: playedAt, song: { artist: 'B', title: 'Antes' } }] });
+    await fetchNow();
+    expect(state.history[0].time).toMatch(time);
+    expect(document.querySelector('#historyList .historyItem span')!.textContent).not.toContain('Invalid');
+  });
+
   it('shows the empty sentence before any song', async () => {
     const { renderHistory } = await import('./now-feed');
     renderHistory();

@@ -7,8 +7,8 @@ import {
   PACKAGED_LOGO, nextLabel, paintShow, setNextTrack, setTrackArtist, setTrackTitle, updateDynamicMedia,
 } from './home-screen';
 import { firstSeconds, firstTimestamp, normalizeNowPayload, showName, DEFAULT_ARTIST, DEFAULT_TITLE, type NowRecord } from './now-payload';
-import { mediaUrl, normTrack } from './schedule-model';
 import { START_TITLE, state, type HistoryEntry } from './state';
+import { mediaUrl, normTrack } from './station-text';
 
 export const NO_NEXT_TEXT = 'La emisora aún no ha anunciado el siguiente tema';
 export const EMPTY_HISTORY_TEXT = 'El historial aparecerá mientras escuchas Kalvo.';
@@ -16,6 +16,8 @@ export const MEDIA_ALBUM = 'Kalvo Digital · La radio abierta';
 /** A station answer slower than this is abandoned; the next 15 s tick asks again. */
 export const NOW_TIMEOUT_MS = 12000;
 const HISTORY_MAX = 20;
+/** The time of a song the station lists with a `played_at` no clock can show. */
+export const UNKNOWN_TIME = '--:--';
 
 type Rec = Record<string, unknown>;
 const obj = (v: unknown): Rec => (typeof v === 'object' && v !== null ? (v as Rec) : {});
@@ -132,12 +134,19 @@ function historyItem(tag: string, e: HistoryEntry): HTMLElement {
   return item;
 }
 
+/** HH:MM of a `played_at` in Unix seconds; empty when absent, the placeholder when out of range. */
+export function historyTime(playedAt: number): string {
+  if (!playedAt) return '';
+  const at = new Date(playedAt * 1000);
+  return Number.isNaN(at.getTime()) ? UNKNOWN_TIME : localHhMm(at);
+}
+
 function replaceHistory(record: NowRecord): void {
   state.history = record.remoteHistory.slice(0, HISTORY_MAX).map((item) => ({
     key: `${item.artist}|${item.title}`,
     artist: item.artist || DEFAULT_ARTIST,
     title: item.title,
-    time: item.played_at ? localHhMm(new Date(item.played_at * 1000)) : '',
+    time: historyTime(item.played_at),
   }));
   renderHistory();
   setTextById('previousTrack', state.history[0]?.title || '—');

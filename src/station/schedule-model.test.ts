@@ -4,8 +4,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  buildGrid, cellOf, computeFromGrid, hh, jsDayFromSchedKey, localGrid, localScheduleModel, madridClock, madridNow, mediaUrl,
-  normShow, normalizeScheduleData, normTrack, parseMin, scheduleMetaFallback, type Grid,
+  buildGrid, cellOf, computeFromGrid, hh, jsDayFromSchedKey, localGrid, localScheduleModel, madridClock, madridNow,
+  normShow, normalizeScheduleData, parseMin, scheduleMetaFallback, type Grid,
 } from './schedule-model';
 
 // Winter time: Madrid is UTC+1, New York UTC-5.
@@ -186,14 +186,4 @@ describe('small helpers', () => {
 
   it.each([['dom', 0], ['mie', 3], ['sab', 6], ['xyz', 1], [undefined, 1]])('jsDayFromSchedKey(%j) = %i', (k, n) =>
     expect(jsDayFromSchedKey(k)).toBe(n));
-
-  it.each([
-    ['', ''], ['https://cdn.example.org/a.jpg', 'https://cdn.example.org/a.jpg'], ['HTTP://x.org/a', 'HTTP://x.org/a'],
-    ['/assets/a.png', 'WEB/assets/a.png'], ['./assets/a.png', 'WEB/assets/a.png'], ['assets/a.png', 'WEB/assets/a.png'],
-  ])('mediaUrl(%j)', (v, expected) => expect(mediaUrl(v)).toBe(expected.replace('WEB', __WD_ORIGINS__.WEB_BASE)));
-
-  it('normTrack folds case, accents and punctuation', () => {
-    expect(normTrack('  Canción — ¡Ya!  ')).toBe('cancion ya');
-    expect(normTrack('CAFÉ con Kalvo')).toBe(normTrack('cafe con kalvo'));
-  });
 });

@@ -1,6 +1,6 @@
 // What the station has on air, in Madrid time whatever the phone's zone: the built-in week, the
 // grid of the station API's schedule, and the programme before, on and after the present hour.
-import { stationConfig } from './config';
+import { normTrack } from './station-text';
 import { CREE_EN_TI_HOST_FULL, FILLER_PROGRAM, LOCAL_SCHEDULE_ITEMS, type BuiltInRow } from './station-content';
 
 export type DayKey = 'lun' | 'mar' | 'mie' | 'jue' | 'vie' | 'sab' | 'dom';
@@ -276,15 +276,6 @@ export function buildGrid(doc: unknown): Grid {
   return grid;
 }
 
-export function normTrack(value: unknown): string {
-  return String(value ?? '')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-}
-
 const agree = (a: Programme | null, b: Programme | null): boolean =>
   !!a && !!b && normTrack(a.title) === normTrack(b.title);
 
@@ -342,14 +333,4 @@ export function scheduleMetaFallback(programme: { title?: unknown } | null | und
     return { host: CREE_EN_TI_HOST_FULL, studio: 'Comunidad Valenciana', banner: '/assets/showbg_creeenti.png' };
   }
   return {};
-}
-
-/** A picture address resolved against the station website. */
-export function mediaUrl(address: unknown): string {
-  const a = typeof address === 'string' ? address.trim() : '';
-  if (!a) return '';
-  if (/^https?:\/\//i.test(a)) return a;
-  const base = stationConfig().webBase;
-  if (a.startsWith('/')) return base + a;
-  return base + '/' + a.replace(/^\.\//, '');
 }

@@ -162,6 +162,21 @@ describe('schedule screen', () => {
     expect($('scheduleCurrentTitle')).toBe(expected.title);
   });
 
+  it('a station title that differs only in case and accents keeps the chosen day and the slot on air', async () => {
+    vi.setSystemTime(madrid('2026-12-22T17:30'));
+    answer({ current: { title: 'CREE EN TÍ', start: '17:00', end: '18:00' } });
+    await fetchSchedule();
+    const tab = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('#scheduleDayTabs button')].find((b) => b.textContent === label)!;
+    tab('VIE').click();
+    await fetchSchedule();
+    await fetchSchedule();
+    expect(state.selectedScheduleDay).toBe('vie');
+    expect(tab('VIE').classList.contains('active')).toBe(true);
+    tab('MAR').click();
+    const live = document.querySelectorAll('#scheduleDayList .scheduleSlot.live');
+    expect([...live].map((el) => [el.querySelector('strong')!.textContent, el.querySelector('.onAirMini')?.textContent])).toEqual([['Cree en ti', 'EN ANTENA']]);
+  });
+
   it('one API item for Monday 06:00 fills only that hour of the week lists', async () => {
     vi.setSystemTime(madrid('2026-12-21T10:00'));
     answer({ items: [{ day: 'lun', start: '06:00', end: '13:00', title: 'Mañanas Kalvo', description: 'Desde el API' }] });

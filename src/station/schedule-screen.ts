@@ -7,9 +7,10 @@ import {
 } from './home-screen';
 import { readStationJson } from './now-feed';
 import {
-  DEFAULT_SUB, SCHED_LABEL, SCHED_LONG, SCHED_DAYS, WEEK_ORDER, cellOf, hh, localScheduleModel, madridNow, mediaUrl,
-  normTrack, normalizeScheduleData, parseMin, scheduleMetaFallback, type DayKey, type Grid, type ScheduleCell,
+  DEFAULT_SUB, SCHED_LABEL, SCHED_LONG, SCHED_DAYS, WEEK_ORDER, cellOf, hh, localScheduleModel, madridNow,
+  normalizeScheduleData, parseMin, scheduleMetaFallback, type DayKey, type Grid, type ScheduleCell,
 } from './schedule-model';
+import { mediaUrl, normTrack } from './station-text';
 import { state } from './state';
 
 export const COUNTDOWN_UNKNOWN = 'Estamos en directo · te voy actualizando la programación.';
@@ -153,7 +154,9 @@ export function paintScheduleDetail(): void {
   setTextById('rotatingInfo', `🎙️ ${title} · ${range}`);
   updateDynamicMedia();
 
-  if (title !== state.scheduleLastTitle) {
+  // Every refresh paints the built-in title first and then the station's, which may differ only in
+  // case or accents: that is the same programme, and the listener's chosen day stays.
+  if (normTrack(title) !== normTrack(state.scheduleLastTitle)) {
     state.scheduleLastTitle = title;
     state.selectedScheduleDay = madridNow().day;
   }
@@ -213,7 +216,7 @@ export function renderDayList(): void {
   list.replaceChildren(...slots.map((slot) => {
     const s = parseMin(slot.start) ?? 0;
     const e = parseMin(slot.end) ?? 0;
-    const live = day === today.day && !!cur && slot.title === cur.title && s <= nowMin && (e > nowMin || e === 0);
+    const live = day === today.day && !!cur && normTrack(slot.title) === normTrack(cur.title) && s <= nowMin && (e > nowMin || e === 0);
     const item = document.createElement('div');
     item.className = 'scheduleSlot' + (live ? ' live' : '');
     const pic = webProgramImage(slot.title);

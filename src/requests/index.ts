@@ -1,0 +1,68 @@
+// The requests module: the song-request screen. Its parts:
+//   state.ts           the screen's elements, the catalogue cache, the chosen song
+//   feedback.ts        setState, setJourney, focusJourney, scrollRequestTo
+//   catalog-reader.ts  reading every catalogue shape into catalogue items
+//   catalog.ts         loadCatalog, the cache and its folded keys, entering the screen
+//   search.ts          doSearch, rankCatalog, render, choose, searchFor, setDedicationText
+//   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
+//   moderation.ts      dedication screening (moderateDedication)
+//   security.ts        prepareDedication, security events, the listener session id
+// The send, the tracker, dictation and the studio monitor start from here too, at their marks.
+
+import { norm } from '../common/text';
+import { emptyCache, enterRequestsScreen, loadCatalog } from './catalog';
+import { restoreRequestComposer } from './composer';
+import { setState } from './feedback';
+import { doSearch, searchFor, setDedicationText } from './search';
+import { installDictation } from './dictation';
+import { requestState, resetRequestState, type RequestsState } from './state';
+import { REQUEST_TEXTS } from './texts';
+
+/** The catalogue button: an emptied cache, a forced load, then the search again if there is one. */
+export async function refreshCatalog(): Promise<void> {
+  emptyCache();
+  setState(REQUEST_TEXTS.catalogRefreshing);
+  await loadCatalog(true);
+  if (norm(requestState().els.search?.value)) await doSearch();
+}
+
+/** Starts the requests module; never throws for a missing element or a refused storage. */
+export function startRequestsModule(doc: Document = document): RequestsState {
+  const state = resetRequestState(doc);
+  const { scope, els } = state;
+
+  // 1. Elements: looked up by the state above.
+
+  // 2. Search button, Enter in the search field.
+  scope.listen(els.searchBtn, 'click', () => void doSearch());
+  scope.listen(els.search, 'keydown', (event) => {
+    if ((event as KeyboardEvent).key !== 'Enter') return;
+    event.preventDefault();
+    void doSearch();
+  });
+
+  // 3. Dictation buttons (song, dedication, both).
+  // -- dictation start goes here --
+  installDictation(scope, els, { setState, searchFor, setDedication: setDedicationText });
+
+  // 4. Continue, send and cancel buttons.
+  // -- send start goes here --
+
+  // 5. The composer as it was left.
+  restoreRequestComposer();
+
+  // 6. Resume tracking of the last request.
+  // -- tracker resume goes here --
+
+  // 7. Dedication field's input handler.
+  // -- send's dedication input handler goes here --
+
+  // 8. Catalogue refresh button, entering the screen.
+  scope.listen(els.openRequests, 'click', () => void refreshCatalog());
+  scope.listen(els.navButton, 'click', () => enterRequestsScreen());
+
+  // 9. Studio monitor and its first display frame.
+  // -- studio monitor start goes here --
+
+  return state;
+}
