@@ -8,6 +8,8 @@ export interface StreamMedia extends EventTarget {
   readonly currentTime: number;
   readonly readyState: number;
   readonly networkState: number;
+  /** Infinite for a live stream; finite once the element holds a finished fetch. */
+  readonly duration?: number;
   /** What has been fetched; optional so a fake may leave it out. */
   readonly buffered?: { readonly length: number; end(index: number): number };
   volume: number;
@@ -20,9 +22,6 @@ export interface StreamMedia extends EventTarget {
 }
 
 export const STREAM_ELEMENT_ID = 'wdPersistentAudio';
-
-/** networkState: the element is not fetching; for a playing live stream, its fetch is over. */
-export const NETWORK_IDLE = 1;
 
 /** End of the last fetched range in seconds; 0 when nothing is known. */
 export function bufferedEnd(el: StreamMedia): number {

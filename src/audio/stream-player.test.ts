@@ -831,7 +831,7 @@ describe('mend: a cure that only brings back the buffer is no cure', () => {
     const h = playerHarness();
     await playing(h);
     await listen(h, 2000);
-    h.el().networkState = 1;
+    h.el().duration = 9.5;
     h.el().end();
     await tick(500);
     await tick();
@@ -840,13 +840,22 @@ describe('mend: a cure that only brings back the buffer is no cure', () => {
     expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
   });
 
+  it("a live fetch that rests once icecast2's burst filled the buffer (network idle, no end) is live", async () => {
+    const h = playerHarness();
+    void h.player.togglePlay();
+    h.el().networkState = 1;
+    await tick();
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    expect(h.el().paused).toBe(false);
+  });
+
   it('old audio that every new element replays is never shown as live: stopped, and retried until the stream is fetched again', async () => {
     const h = playerHarness();
     await playing(h);
     await listen(h, 2000);
     // From now on the web view hands every element the old, finished fetch.
-    h.setNextNetworkState(1);
-    h.el().networkState = 1;
+    h.setNextDuration(9.5);
+    h.el().duration = 9.5;
     h.el().end();
     await tick(500);
     await tick();
@@ -860,7 +869,7 @@ describe('mend: a cure that only brings back the buffer is no cure', () => {
     expect(h.pill().label).not.toBe('EN DIRECTO');
     expect(h.word()).toBe('PAUSA');
     // The web view fetches the stream again: the next attempt plays it.
-    h.setNextNetworkState(2);
+    h.setNextDuration(Infinity);
     await tick(10_000);
     expect(h.el().paused).toBe(false);
     expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });

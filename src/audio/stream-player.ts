@@ -22,7 +22,7 @@ import type { Clock, Scope, TimerId } from '../common/scope';
 import { absoluteAddress, resourceTime, watchRequests as watchPageRequests } from './resource-watch';
 import type { FinishedRequest, WatchRequests } from './resource-watch';
 import { pollStall } from './stall-watchdog';
-import { bufferedEnd, clampUnit, createStreamElement, NETWORK_IDLE } from './stream-element';
+import { bufferedEnd, clampUnit, createStreamElement } from './stream-element';
 import type { StreamMedia } from './stream-element';
 
 export type StreamMode = 'main' | 'emergency';
@@ -420,13 +420,16 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   // ---- Start, teardown, play and pause --------------------------------------------------------
 
   /**
-   * A live stream is never wholly fetched, so an element that holds the whole resource right
-   * after a load plays back old bytes. Chromium does this without any request once a dropped
-   * stream was answered 200 with no audio (an empty body, a captive portal's page): the
-   * resource then counts as complete, and every element on that address replays it.
+   * A live stream has no end, so its duration is infinite. An element that knows a finite one right
+   * after a load holds a finished fetch and plays back old bytes. Chromium does this without any
+   * request once a dropped stream was answered 200 with no audio (an empty body, a captive
+   * portal's page): the stream then counts as a complete resource, and every element on that
+   * address replays it. (The network state is no sign: Chromium also rests a live fetch once
+   * icecast2's connect burst has filled what it wants buffered.)
    */
   function replaysOldFetch(el: StreamMedia): boolean {
-    return el.networkState === NETWORK_IDLE;
+    const d = Number(el.duration);
+    return Number.isFinite(d) && d > 0;
   }
 
   function destroyPlayer(): void {

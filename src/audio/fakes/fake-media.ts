@@ -21,6 +21,8 @@ export class FakeMedia extends EventTarget implements StreamMedia {
   playMode: PlayMode = 'play';
   /** End of what has been fetched, in seconds of audio. */
   fetchedUntil = 0;
+  /** A live stream's; a finished fetch has a finite one. */
+  duration = Infinity;
   /** Every value written to src, in order. */
   readonly srcWrites: string[] = [];
   readonly calls: string[] = [];

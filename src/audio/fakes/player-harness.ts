@@ -57,7 +57,7 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
   buildPage();
   const made: FakeMedia[] = [];
   const madeAt: number[] = [];
-  const state = { nextMode: options.playMode ?? ('play' as PlayMode), nextNetworkState: 0 };
+  const state = { nextMode: options.playMode ?? ('play' as PlayMode), nextDuration: Infinity };
   const session = new FakeSession();
   const win = new EventTarget();
   const player = createStreamPlayer({
@@ -67,7 +67,7 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
       f.src = address;
       f.volume = volume;
       f.playMode = state.nextMode;
-      f.networkState = state.nextNetworkState;
+      f.duration = state.nextDuration;
       made.push(f);
       madeAt.push(Date.now());
       return f;
@@ -100,9 +100,9 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
     setNextMode: (mode: PlayMode) => {
       state.nextMode = mode;
     },
-    /** networkState of the next elements made (1: the whole resource is fetched already). */
-    setNextNetworkState: (n: number) => {
-      state.nextNetworkState = n;
+    /** Duration of the next elements made (finite: they hold a finished fetch). */
+    setNextDuration: (d: number) => {
+      state.nextDuration = d;
     },
     pill: () => ({ label: label(), kind: kind() }),
     word: () => document.querySelector('#playBtn .word')?.textContent ?? '',
