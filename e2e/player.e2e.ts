@@ -52,20 +52,23 @@ test.describe('stream player against the local station', () => {
     await sleep(3000);
     const faultAt = Date.now();
     await station.fault([{ name: 'route.empty', route: '/audio' }, { name: 'stream.drop' }]);
-    await sleep(10_000);
+    await sleep(12_000);
     const clearAt = Date.now();
     const listenersDuring = (await streamState(station)).listeners;
+    // What the element still held when the drop came may play out for a few seconds; audio after
+    // that, while the station sends none, is old audio played again.
+    const looped = await movedBetween(page, faultAt + 5000, clearAt);
+    const walkDuring = (await page.evaluate(() => window.__wdProbe!.pills)).filter((p) => p.t >= faultAt + 5000 && p.t < clearAt).map((p) => p.label);
     await station.clearFaults();
     await sleep(10_000);
-    // What the element still held when the drop came may play out for a few seconds; audio
-    // after that, with no listener at the station, is old audio played again.
-    const looped = await movedBetween(page, faultAt + 5000, Date.now());
-    const walk = (await page.evaluate(() => window.__wdProbe!.pills)).filter((p) => p.t >= faultAt + 5000).map((p) => p.label);
     const heard = await audioSince(page, clearAt);
-    figure(`empty 200 after a drop: old audio looped ${looped ? 'yes' : 'no'}; audio after the stream was back ${heard ? secs(heard - clearAt) : 'none in 10 s'}; pill ${walk.join(' → ')}`);
-    expect(looped, 'old audio played again').toBe(heard !== null && (await streamState(station)).listeners === 1);
+    const listenersAfter = (await streamState(station)).listeners;
+    figure(`empty 200 after a drop: old audio looped ${looped ? 'yes' : 'no'}; audio after the stream was back ${heard ? secs(heard - clearAt) : 'none in 10 s'} with ${listenersAfter} listener(s); pill during ${walkDuring.join(' → ')}`);
+    expect(looped, 'old audio played again').toBe(false);
+    expect(walkDuring, 'never live on old audio').not.toContain('EN DIRECTO');
     expect(listenersDuring).toBe(0);
-    if (heard === null) expect(walk, 'never live on old audio').not.toContain('EN DIRECTO');
+    // Audio after the stream is back is the live stream, never the old buffer.
+    if (heard !== null) expect(listenersAfter).toBe(1);
   });
 
   test("a listener's pause during a network retry stops every recovery", async ({ page, station, pageErrors }) => {
