@@ -80,6 +80,8 @@ export interface FaultSpec {
   name: string;
   /** Route path the fault applies to, when it is a per-route fault. */
   route?: string;
+  /** Origin the fault applies to (only requests arriving there); every origin when missing. */
+  origin?: OriginName;
   /** Free parameters: status, delayMs, body kind, ... */
   params: Record<string, unknown>;
   /** Unix ms when the fault clears by itself; undefined = until cleared. */
@@ -87,8 +89,8 @@ export interface FaultSpec {
 }
 
 export interface Faults {
-  /** The active fault of that name (and route, when given), if any. */
-  active(name: string, route?: string): FaultSpec | undefined;
+  /** The active fault of that name (and route, when given; and origin, when the request's are given), if any. */
+  active(name: string, route?: string, origins?: readonly OriginName[]): FaultSpec | undefined;
 }
 
 export interface Station {

@@ -18,6 +18,10 @@ export interface StationOptions extends Record<string, unknown> {
   scheduleOverride: Record<string, unknown> | null;
   split: boolean;
   catalogSize: number;
+  /** Jukebox settings (seconds, ms, requests); unset means the jukebox's own default. */
+  repeatWindow: number | undefined;
+  journeyStepMs: number | undefined;
+  maxWaiting: number | undefined;
 }
 
 export interface CoreStation extends Station {

@@ -1,5 +1,5 @@
 // Faults switched on through the control API: each lasts a given time or until cleared.
-import type { FaultSpec, Faults } from './contract.ts';
+import type { FaultSpec, Faults, OriginName } from './contract.ts';
 
 /** Faults the core itself acts on. Plugins add their own names (any dotted lower-case name). */
 export const CORE_FAULTS = {
@@ -39,20 +39,21 @@ export class FaultBoard implements Faults {
     this.now = now;
   }
 
-  active(name: string, route?: string): FaultSpec | undefined {
+  active(name: string, route?: string, origins?: readonly OriginName[]): FaultSpec | undefined {
     this.expire();
     // A fault without a route applies everywhere; one with a route only there (or "*": everywhere).
-    return this.list.find((f) => f.name === name && (route === undefined || f.route === undefined || f.route === '*' || f.route === route));
+    return this.list.find((f) => f.name === name && (route === undefined || f.route === undefined || f.route === '*' || f.route === route) && onOrigin(f, origins));
   }
 
   /**
    * First active answering route fault for a path (route.* names but the delay), if any. A fault
-   * with `params.method` applies to that method only (Icecast, for one, refuses HEAD alone).
+   * with `params.method` applies to that method only (Icecast, for one, refuses HEAD alone); one
+   * with an origin, to requests arriving there only.
    */
-  forRoute(path: string, method?: string): FaultSpec | undefined {
+  forRoute(path: string, method?: string, origins?: readonly OriginName[]): FaultSpec | undefined {
     this.expire();
     return this.list.find(
-      (f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*') && appliesTo(f, method),
+      (f) => f.name.startsWith('route.') && f.name !== 'route.delay' && (f.route === path || f.route === '*') && appliesTo(f, method) && onOrigin(f, origins),
     );
   }
 
@@ -63,8 +64,8 @@ export class FaultBoard implements Faults {
 
   set(input: unknown): FaultSpec {
     const fault = parseFault(input, this.now());
-    // One fault per name and route: a new one replaces the old.
-    this.list = this.list.filter((f) => !(f.name === fault.name && f.route === fault.route));
+    // One fault per name, route and origin: a new one replaces the old.
+    this.list = this.list.filter((f) => !(f.name === fault.name && f.route === fault.route && f.origin === fault.origin));
     this.list.push(fault);
     this.onSet?.(fault);
     return fault;
@@ -80,7 +81,15 @@ export class FaultBoard implements Faults {
   }
 }
 
-/** Validates one fault as posted: {name, route?, params?, seconds? | ms? | until?}. */
+const ORIGIN_NAMES: readonly OriginName[] = ['page', 'wavedock', 'web', 'api', 'azura'];
+
+// With --split an origin fault hits one origin only, so "the first endpoint is dead, the second
+// answers" can be staged; in the single-origin layout every request arrives on all of them.
+function onOrigin(f: FaultSpec, origins: readonly OriginName[] | undefined): boolean {
+  return f.origin === undefined || origins === undefined || origins.includes(f.origin);
+}
+
+/** Validates one fault as posted: {name, route?, origin?, params?, seconds? | ms? | until?}. */
 export function parseFault(input: unknown, now: number): FaultSpec {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new FaultError('a fault is a JSON object');
   const o = input as Record<string, unknown>;
@@ -94,6 +103,11 @@ export function parseFault(input: unknown, now: number): FaultSpec {
     route = o.route;
   }
   if (name.startsWith('route.') && route === undefined) throw new FaultError(`${name} needs a route (a path, or "*" for every station route)`);
+  let origin: OriginName | undefined;
+  if (o.origin !== undefined) {
+    if (typeof o.origin !== 'string' || !ORIGIN_NAMES.includes(o.origin as OriginName)) throw new FaultError(`origin must be one of ${ORIGIN_NAMES.join(', ')}`);
+    origin = o.origin as OriginName;
+  }
   if (o.params !== undefined && (!o.params || typeof o.params !== 'object' || Array.isArray(o.params))) throw new FaultError('params must be a JSON object');
   const params = { ...((o.params ?? {}) as Record<string, unknown>) };
   checkParams(name, params);
@@ -110,7 +124,7 @@ export function parseFault(input: unknown, now: number): FaultSpec {
     if (typeof o.ms !== 'number' || !(o.ms > 0) || !Number.isFinite(o.ms)) throw new FaultError('ms must be a positive number');
     until = now + o.ms;
   }
-  return { name, route, params, until };
+  return { name, route, ...(origin ? { origin } : {}), params, until };
 }
 
 /**

@@ -15,6 +15,9 @@ export const USAGE = `Kalvo Digital local station
   --data-dir DIR     certificate and database folder (default .devstation)
   --version-code N   versionCode of /wavedock/latest.json (default ${DEFAULT_CONFIG.versionCode})
   --no-stream-cors   serve /audio without CORS headers, as many stream servers do
+  --repeat-window S  the same song requested within S seconds waits its turn (default 600)
+  --journey-step-ms MS  pause between a request's preparation stages (default 1500)
+  --max-waiting N    unfinished requests one listener session may have (default 3)
   --icecast          stream through the station's own icecast2 (Debian package icecast2)`;
 
 export class UsageError extends Error {}
@@ -64,6 +67,15 @@ export function parseArgs(argv: readonly string[]): Partial<StationConfig> {
         break;
       case '--no-stream-cors':
         cfg.streamCors = false;
+        break;
+      case '--repeat-window':
+        cfg.repeatWindow = num(flag, value(), 0);
+        break;
+      case '--journey-step-ms':
+        cfg.journeyStepMs = num(flag, value(), 0);
+        break;
+      case '--max-waiting':
+        cfg.maxWaiting = Math.floor(num(flag, value(), 0));
         break;
       case '--icecast':
         cfg.icecast = true;

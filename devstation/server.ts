@@ -72,6 +72,12 @@ export interface StationConfig {
   /** Host name used in the public origins. */
   publicHost: string;
   quiet?: boolean;
+  /** Jukebox: seconds within which the same song waits in the repeat window (default 600). */
+  repeatWindow?: number;
+  /** Jukebox: pause between the preparation stages of a request, ms (default 1500). */
+  journeyStepMs?: number;
+  /** Jukebox: unfinished requests one session may have waiting (default 3). */
+  maxWaiting?: number;
   /** Extra plugins (tests); the listed plugins of plugins.ts are always registered. */
   plugins?: StationPlugin[];
   /** Stream through a station-run icecast2: the broadcaster is its source, the gateway its front. */
@@ -93,6 +99,9 @@ export const DEFAULT_CONFIG: StationConfig = {
   versionCode: 350115,
   publicHost: 'localhost',
 };
+
+/** Jukebox settings, switchable at run time; unset means the jukebox's default. */
+const JUKEBOX_SETTINGS = ['repeatWindow', 'journeyStepMs', 'maxWaiting'] as const;
 
 export interface RunningStation {
   station: CoreStation;
@@ -198,6 +207,9 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     scheduleOverride: null,
     split: cfg.split,
     catalogSize: catalog.length,
+    repeatWindow: cfg.repeatWindow,
+    journeyStepMs: cfg.journeyStepMs,
+    maxWaiting: cfg.maxWaiting,
   };
   const faults = new FaultBoard();
   const playout = new StationPlayout({ catalog, songSeconds: () => options.songSeconds });
@@ -243,6 +255,11 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       if (typeof patch.streamCors === 'boolean') options.streamCors = patch.streamCors;
       if (typeof patch.versionCode === 'number' && Number.isFinite(patch.versionCode)) options.versionCode = Math.floor(patch.versionCode);
       if (patch.scheduleShape === 'grid' || patch.scheduleShape === 'items') options.scheduleShape = patch.scheduleShape;
+      for (const key of JUKEBOX_SETTINGS) {
+        if (!(key in patch)) continue;
+        const v = patch[key];
+        options[key] = typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+      }
       if ('scheduleOverride' in patch) {
         const o = patch.scheduleOverride;
         options.scheduleOverride = o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : null;
@@ -370,17 +387,20 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       sendJson(res, 405, { error: 'method not allowed' }, { Allow: allow });
       return;
     }
-    if (await applyRouteFault(req, res, path)) return;
+    // A browser's CORS preflight is left alone: faulting it would show the app a transport failure
+    // instead of the status the fault is meant to put in front of it.
+    const preflight = method === 'OPTIONS' && typeof req.headers['access-control-request-method'] === 'string';
+    if (!preflight && (await applyRouteFault(req, res, path, names))) return;
     await route.handler(req, res, ctx);
   }
 
-  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    const delay = faults.active('route.delay', path);
+  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string, names: readonly OriginName[]): Promise<boolean> {
+    const delay = faults.active('route.delay', path, names);
     if (delay && (delay.route === path || delay.route === '*')) {
       // Checked when the fault is set: a number of milliseconds within the timer's range.
       await sleep(Number(delay.params.delayMs ?? 3000));
     }
-    const fault = faults.forRoute(path, req.method);
+    const fault = faults.forRoute(path, req.method, names);
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
       case 'route.reset':

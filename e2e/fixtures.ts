@@ -21,6 +21,8 @@ export interface StationOrigins {
 export interface FaultInput {
   name: string;
   route?: string;
+  /** Only requests arriving on this origin (wavedock, web, api, azura, page). */
+  origin?: string;
   params?: Record<string, unknown>;
   seconds?: number;
 }

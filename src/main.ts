@@ -1,6 +1,7 @@
 // The app script. The request status display contract was loaded before it; the modules and the
 // page's small blocks start here one after another in one pass, each once and each guarded.
 
+import { startAssistantModule } from './assistant';
 import { startStreamKeepAlive } from './audio/app-player';
 import { startRequestsModule } from './requests';
 import { installTextMarquee } from './station';
@@ -9,8 +10,8 @@ import { startBlock } from './shell/page-start';
 
 // 1. Main module: shell, transport, player, live analysis, station data, speech installation.
 startBlock('main', () => startMainModule());
-// 2. Assistant module (Oriela): its start goes here once the module lands.
-//    startBlock('assistant', () => startAssistantModule());
+// 2. Assistant module (Oriela).
+startBlock('assistant', () => startAssistantModule());
 // 3. Requests module, then the studio monitor and its first display frame.
 startBlock('requests', () => startRequestsModule());
 // 4. Turntable mirror.

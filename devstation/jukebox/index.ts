@@ -5,7 +5,7 @@ import { parseWav, synthesize } from '../oriela/voice.ts';
 import { catalogRoute } from './catalog-route.ts';
 import { numberOption } from './http.ts';
 import { JourneyRunner, type VoiceClip } from './journey.ts';
-import { requestSongRoute, requestStatusRoute, type RequestDeps } from './request-routes.ts';
+import { DEFAULT_MAX_WAITING, requestSongRoute, requestStatusRoute, type RequestDeps } from './request-routes.ts';
 import { securityEventsRoute } from './security-route.ts';
 import { JukeboxStore } from './store.ts';
 
@@ -30,19 +30,27 @@ export function createJukebox(station: Station, overrides: JukeboxOverrides = {}
   const now = overrides.now ?? Date.now;
   const store = new JukeboxStore(station.dataDir);
   const journey = new JourneyRunner(station, store, {
-    stepMs: numberOption(station, 'journey-step-ms', 1500),
-    repeatWindowMs: numberOption(station, 'repeat-window', 600) * 1000,
+    stepMs: () => numberOption(station, 'journey-step-ms', 1500),
     speak: overrides.speak ?? speakIntro,
     // Same lengths as the playlist's own songs: fixed in tests, 40 to 120 s by song otherwise.
     songSeconds: (song: CatalogSong) => numberOption(station, 'song-seconds', 0) || 40 + (song.seed % 81),
     now,
   });
   const songs = new Map(station.catalog.map((s) => [s.id, s]));
-  const deps: RequestDeps = { station, store, journey, repeatWindowMs: numberOption(station, 'repeat-window', 600) * 1000, now, songs };
+  // Read at each use, so /__station/config changes them while the station runs.
+  const deps: RequestDeps = {
+    station,
+    store,
+    journey,
+    repeatWindowMs: () => numberOption(station, 'repeat-window', 600) * 1000,
+    maxWaiting: () => Math.floor(numberOption(station, 'max-waiting', DEFAULT_MAX_WAITING)),
+    now,
+    songs,
+  };
 
   // Requests accepted before a restart lost their place on the playout: queue them again.
   for (const row of store.unfinished()) {
-    const hold = row.stage === 'waiting_repeat_window' ? row.created_at + deps.repeatWindowMs : undefined;
+    const hold = row.stage === 'waiting_repeat_window' ? row.created_at + deps.repeatWindowMs() : undefined;
     journey.begin(row, hold);
   }
 

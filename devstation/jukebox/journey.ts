@@ -13,10 +13,8 @@ export interface VoiceClip {
 }
 
 export interface JourneyOptions {
-  /** Pause between the preparation stages, so a listener polling sees each one. */
-  stepMs: number;
-  /** The same song requested again within this time waits in "waiting_repeat_window". */
-  repeatWindowMs: number;
+  /** Pause between the preparation stages, so a listener polling sees each one; read per request. */
+  stepMs: () => number;
   /** Spoken introduction; a rejection (or throw) gives a silent one. */
   speak: (text: string) => VoiceClip | Promise<VoiceClip>;
   songSeconds: (song: CatalogSong) => number;
@@ -99,7 +97,7 @@ export class JourneyRunner {
   }
 
   private prepare(id: string, song: CatalogSong, dedication: string): void {
-    const step = this.opts.stepMs;
+    const step = this.opts.stepMs();
     const text = introText(song, dedication);
     this.advance(id, 'intro_indexed');
     const recorded = Promise.resolve()

@@ -3,7 +3,7 @@ import type { CatalogSong } from '../contract.ts';
 import { fakeStation, serveRoutes, type FakeStation, type Served } from './fake-station.ts';
 import { createJukebox, type Jukebox } from './index.ts';
 import { MODERATION_MESSAGES } from './moderation.ts';
-import { FAULT_DROP_AFTER_POST, FAULT_OPTIONS_405, REFUSALS } from './request-routes.ts';
+import { FAULT_DROP_AFTER_POST, FAULT_OPTIONS_405, FAULT_POST_ANSWER, FAULT_POST_STATUS, FAULT_STATUS_VARIANT, POST_ANSWER_TEXTS, REFUSALS } from './request-routes.ts';
 import { SILENT_INTRO_SECONDS } from './journey.ts';
 import { JOURNEY, type DisplayBlock } from './stages.ts';
 
@@ -134,6 +134,14 @@ describe('request journey', () => {
     expect(stagesOf(second).at(-1)).toBe('completed');
   });
 
+  it('a poll landing just after an entry ended reads the stage that began with the next one', async () => {
+    const id = String((await post(requestBody(freshSong()))).json.public_id);
+    await vi.waitFor(() => expect(stagesOf(id)).toContain('intro_queued'));
+    // Nothing has looked at the playout since the song on air ended.
+    station.clock.advance(station.playout.current().endsAt - station.clock.now() + 50);
+    expect((await status(id)).json.item.public_status).toBe('intro_on_air');
+  });
+
   describe('while the introduction is recorded', () => {
     async function restartWith(speak: (text: string) => Promise<{ pcm: Int16Array; sampleRate: number }>): Promise<void> {
       await served.close();
@@ -213,6 +221,16 @@ describe('song request validation', () => {
     expect(jukebox.store.getRequest(String(res.json.public_id))?.dedication).toBe('¡Feliz cumpleaños, mamá! Te quiero mucho.');
   });
 
+  it('reads the waiting limit at each request, so it can change while the station runs', async () => {
+    (station.options as Record<string, unknown>)['max-waiting'] = 1;
+    const first = await post(requestBody(freshSong(0)));
+    const second = await post(requestBody(freshSong(1)));
+    expect([first.status, second.status]).toEqual([200, 429]);
+    expect(second.json.formatted_message).toBe('Ya tienes 1 petición esperando su turno. Cuando suene alguna podrás pedir otra.');
+    (station.options as Record<string, unknown>)['max-waiting'] = 5;
+    expect((await post(requestBody(freshSong(2)))).status).toBe(200);
+  });
+
   it('lets a session have at most 3 requests waiting', async () => {
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push(await post(requestBody(freshSong(i))));
@@ -238,6 +256,28 @@ describe('one POST, one stored request', () => {
     expect(jukebox.store.requestCounts()).toEqual({ accepted: 1 });
   });
 
+  it('answers a failing station: the POST is kept as refused and answered the fault\'s status', async () => {
+    station.setFault(FAULT_POST_STATUS, { status: 503 });
+    const res = await post(requestBody(freshSong()));
+    expect(res).toMatchObject({ status: 503, json: { success: false, ok: false, error: 'SERVER_ERROR' } });
+    expect(jukebox.store.requestCounts()).toEqual({ refused: 1 });
+  });
+
+  it.each<[string, unknown, Record<string, number>, boolean]>([
+    ['ok_false', { ok: false, message: POST_ANSWER_TEXTS.ok_false }, { refused: 1 }, false],
+    ['success_false', { success: false, error: 'QUEUE_CLOSED', formatted_message: POST_ANSWER_TEXTS.success_false }, { refused: 1 }, false],
+    ['id_only', { id: expect.stringMatching(/^KJ-/) }, { accepted: 1 }, true],
+    ['null', null, { accepted: 1 }, true],
+  ])('answers 200 shaped as %s', async (answer, body, counts, journeyStarts) => {
+    station.setFault(FAULT_POST_ANSWER, { answer });
+    const res = await post(requestBody(freshSong()));
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual(body);
+    expect(jukebox.store.requestCounts()).toEqual(counts);
+    const row = jukebox.store.recentRequests(1)[0]!;
+    expect(row.outcome === 'accepted' && row.public_id ? stagesOf(row.public_id)[0] : undefined).toBe(journeyStarts ? 'validated' : undefined);
+  });
+
   it('answers the probe 204 without creating anything, and 405 under its fault', async () => {
     const probe = () => fetch(served.base + '/api/request-song', { method: 'OPTIONS' });
     expect((await probe()).status).toBe(204);
@@ -247,6 +287,36 @@ describe('one POST, one stored request', () => {
     const preflight = await fetch(served.base + '/api/request-song', { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'OPTIONS' } });
     expect(preflight.status).toBe(204);
     expect(jukebox.store.requestCounts()).toEqual({});
+  });
+});
+
+describe('request-status variants', () => {
+  type Item = Record<string, unknown> & { display?: Record<string, unknown> };
+  const cases: [string, Record<string, unknown>, (doc: { ok: boolean; item: Item }) => void][] = [
+    ['no_display', {}, (d) => expect(d.item).not.toHaveProperty('display')],
+    ['ok_false', {}, (d) => expect([d.ok, d.item.public_status]).toEqual([false, expect.stringMatching(/^(validated|intro_indexed)$/)])],
+    ['public_differs', {}, (d) => expect([d.item.status, d.item.internal_status]).toEqual([`irevo_${String(d.item.public_status)}`, `irevo_${String(d.item.public_status)}`])],
+    ['terminal', {}, (d) => expect(d.item.display).toMatchObject({ status: expect.not.stringMatching(/^completed$/), terminal: true })],
+    ['resend', {}, (d) => expect(d.item.display).toMatchObject({ resend: true, terminal: false })],
+    ['poll_hint', { ms: 120000 }, (d) => expect(d.item.display?.poll_after_ms).toBe(120000)],
+    ['poll_hint', {}, (d) => expect(d.item.display?.poll_after_ms).toBe(200)],
+    ['error', {}, (d) => expect(d.item).toMatchObject({ public_status: 'error', display: { status: 'error', kind: 'err', terminal: true } })],
+    ['blank_status', {}, (d) => expect(d.item.public_status).toBe('   ')],
+  ];
+  it.each(cases)('%s %j', async (variant, params, check) => {
+    (station.options as Record<string, unknown>)['journey-step-ms'] = 60_000;
+    const id = String((await post(requestBody(freshSong()))).json.public_id);
+    station.setFault(FAULT_STATUS_VARIANT, { variant, ...params });
+    const res = await status(id);
+    expect(res.status).toBe(200);
+    check(res.json as unknown as { ok: boolean; item: Item });
+  });
+
+  it('bends only the given stage when one is named', async () => {
+    (station.options as Record<string, unknown>)['journey-step-ms'] = 60_000;
+    const id = String((await post(requestBody(freshSong()))).json.public_id);
+    station.setFault(FAULT_STATUS_VARIANT, { variant: 'terminal', stage: 'intro_queued' });
+    expect((await status(id)).json.item.display.terminal).toBe(false);
   });
 });
 

@@ -91,3 +91,42 @@ it('answers a question to Oriela with a Spanish reply and a playable WAV', { tim
   expect(clip.headers['content-type']).toBe('audio/wav');
   expect(clip.body.toString('latin1', 0, 4)).toBe('RIFF');
 });
+
+it('a fault on the request route leaves the browser preflight alone, so the app meets the status itself', async () => {
+  const { api, page } = running.origins;
+  const ctl = (path: string, body: unknown) => call(`${page}${path}`, 'POST', body);
+  await ctl('/__station/faults', { name: 'route.status', route: '/api/request-song', params: { status: 404 } });
+  try {
+    const preflight = await callWith(`${api}/api/request-song`, 'OPTIONS', { Origin: page, 'Access-Control-Request-Method': 'OPTIONS', 'Access-Control-Request-Headers': 'x-kalvo-client' });
+    expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, page]);
+    const probe = await callWith(`${api}/api/request-song`, 'OPTIONS', { Origin: page, 'X-Kalvo-Client': 'Kalvo-WaveDock/3.5' });
+    expect([probe.status, probe.headers['access-control-allow-origin']]).toEqual([404, page]);
+  } finally {
+    await ctl('/__station/faults', { clear: true });
+  }
+});
+
+it('takes the jukebox settings at run time through /__station/config', async () => {
+  const { api, page } = running.origins;
+  const set = json<Record<string, unknown>>(await call(`${page}/__station/config`, 'POST', { repeatWindow: 0, journeyStepMs: 10, maxWaiting: 1 }));
+  expect(set).toMatchObject({ repeatWindow: 0, journeyStepMs: 10, maxWaiting: 1 });
+  try {
+    const catalog = json<{ items: { media_id: number; song_id: string }[] }>(await call(`${api}/api/jukebox-catalog`));
+    const send = (i: number) => call(`${api}/api/request-song`, 'POST', { media_id: catalog.items[i]!.media_id, song_id: catalog.items[i]!.song_id, session_id: 'req-config' });
+    expect([(await send(3)).status, (await send(4)).status]).toEqual([200, 429]);
+  } finally {
+    const reset = json<Record<string, unknown>>(await call(`${page}/__station/config`, 'POST', { repeatWindow: null, journeyStepMs: null, maxWaiting: null }));
+    expect(reset).not.toHaveProperty('maxWaiting');
+  }
+});
+
+function callWith(url: string, method: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, rejectUnauthorized: false, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

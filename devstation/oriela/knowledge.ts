@@ -183,7 +183,7 @@ function liveAnswer(topic: Topic, live: LiveState): string {
   const remaining = Math.max(0, live.current.endsAt - live.now);
   switch (topic) {
     case 'now':
-      return `Ahora mismo suena ${entryText(live.current)} en Kalvo Digital; quedan ${minutesText(remaining)}. Estás escuchando «${cur.title}»${withHost(cur)}.`;
+      return `Ahora mismo suena ${entryText(live.current)} en Kalvo Digital; ${Math.round(remaining / 60000) <= 1 ? 'queda' : 'quedan'} ${minutesText(remaining)}. Estás escuchando «${cur.title}»${withHost(cur)}.`;
     case 'next': {
       const prog = sched.next ? ` En la programación, a las ${sched.next.start} empieza «${sched.next.title}»${withHost(sched.next)}.` : '';
       return `Después viene ${entryText(live.next)}, dentro de ${minutesText(remaining)}.${prog}`;

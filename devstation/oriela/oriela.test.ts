@@ -1,7 +1,10 @@
+import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeStation, serveRoutes, type FakeStation, type Served } from '../jukebox/fake-station.ts';
 import { topicOf, type Topic } from './knowledge.ts';
-import { orielaRoutes, VOICE_FAILURE_MESSAGE } from './talk-route.ts';
+import { FaultBoard } from '../faults.ts';
+import { clipVariant } from './clip-variants.ts';
+import { MAINTENANCE_MESSAGE, orielaRoutes, UPSTREAM_TIMEOUT_MESSAGE, VOICE_FAILURE_MESSAGE } from './talk-route.ts';
 import { parseWav, synthesize } from './voice.ts';
 
 // The app's quick questions, exactly as it sends them, and the topic each must reach.
@@ -88,6 +91,8 @@ describe('Oriela Core answers', () => {
     expect(now.reply).toContain(cur.kind === 'song' ? cur.song.title : '');
     expect(now.audio_url).toMatch(/^\/api\/oriela\/voice\/[0-9a-f]{32}\.wav$/);
     expect(now.visemes!.length).toBeGreaterThan(3);
+    // The verb agrees with the time left: "queda un minuto", "quedan 3 minutos".
+    expect(now.reply).toMatch(/; (queda (menos de un minuto|un minuto)|quedan \d+ minutos)\./);
     const after = JSON.parse((await talk({ question: QUICK[1]![1] })).text) as Reply;
     expect(after.reply).toContain(next.kind === 'song' ? next.song.title : '');
   });
@@ -160,6 +165,107 @@ describe('Oriela faults', () => {
     expect((await fetch(served.base + audio_url!)).status).toBe(200);
     station.setFault('oriela.voice_fail', { status: 502 });
     expect((await fetch(served.base + audio_url!)).status).toBe(502);
+  });
+});
+
+describe('Oriela faults for the app\'s harder paths', () => {
+  it.each<[string, Record<string, unknown>, number[]]>([
+    ['shapes 1 to 3 by default', {}, [422, 422, 422, 200]],
+    ['only the shapes listed, with the status asked for', { shapes: [2, 3], status: 415 }, [200, 415, 415, 200]],
+  ])('refuses body shapes selectively: %s', async (_n, params, statuses) => {
+    station.setFault('oriela.refuse_shapes', params);
+    const bodies = [shape1('hola'), { message: 'hola' }, { question: 'hola' }, { text: 'hola' }];
+    const got = [];
+    for (const b of bodies) got.push((await talk(b)).status);
+    expect(got).toEqual(statuses);
+  });
+
+  it('answers a non-2xx status with a reply, a voice address and a message that names no voice trouble', async () => {
+    station.setFault('oriela.status_with_voice', { status: 503 });
+    const r = await talk({ message: QUICK[0]![1] });
+    expect(r.status).toBe(503);
+    const body = JSON.parse(r.text) as Reply;
+    expect(body).toMatchObject({ error: MAINTENANCE_MESSAGE });
+    expect(body.reply).toContain('suena');
+    expect(body.audio_url).toMatch(/^\/api\/oriela\/voice\//);
+    expect(MAINTENANCE_MESSAGE).not.toMatch(/hablada|tts|audio|voz|speech/i);
+  });
+
+  it('answers 504 without a reply, its error mentioning a time-out', async () => {
+    station.setFault('oriela.timeout_message');
+    const r = await talk({ message: 'hola' });
+    expect(r.status).toBe(504);
+    const body = JSON.parse(r.text) as Reply & { message?: unknown };
+    expect(body).toEqual({ ok: false, error: UPSTREAM_TIMEOUT_MESSAGE });
+    expect(UPSTREAM_TIMEOUT_MESSAGE.toLowerCase()).toContain('timeout');
+  });
+
+  it('gives a relative voice address without a leading "/", which resolves beside the talk path', async () => {
+    station.setFault('oriela.relative_voice');
+    const { audio_url } = JSON.parse((await talk({ message: 'hola' })).text) as Reply;
+    expect(audio_url).toMatch(/^voice\/[0-9a-f]{32}\.wav$/);
+    const res = await fetch(new URL(audio_url!, served.base + '/api/oriela/talk'));
+    expect(res.status).toBe(200);
+  });
+
+  it.each<[string, number, number, number, number, (frames: number, base: number) => boolean]>([
+    ['stereo48k', 1, 2, 48000, 16, (f, base) => Math.abs(f - (base * 48000) / 22050) <= 1],
+    ['mono8k', 1, 1, 8000, 16, (f, base) => Math.abs(f - (base * 8000) / 22050) <= 1],
+    ['tiny', 1, 1, 22050, 16, (f) => f === 60],
+    ['mulaw', 7, 1, 22050, 8, (f, base) => f === base],
+  ])('serves the clip as %s when the voice address asks for it', async (format, tag, channels, rate, bits, framesOk) => {
+    station.setFault('oriela.clip_format', { format });
+    const { audio_url } = JSON.parse((await talk({ message: 'hola' })).text) as Reply;
+    expect(audio_url).toMatch(new RegExp(`\\.wav\\?format=${format}$`));
+    const res = await fetch(served.base + audio_url!);
+    const wav = Buffer.from(await res.arrayBuffer());
+    const original = Buffer.from(await (await fetch(served.base + audio_url!.split('?')[0]!)).arrayBuffer());
+    const baseFrames = parseWav(original).pcm.length;
+    expect([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([tag, channels, rate, bits]);
+    const frames = wav.readUInt32LE(40) / (channels * (bits / 8));
+    expect(wav.length).toBe(44 + wav.readUInt32LE(40));
+    expect(framesOk(frames, baseFrames)).toBe(true);
+    expect(wav.length).toBeGreaterThanOrEqual(128);
+  });
+
+  it('the stereo clip keeps the voice: its left channel follows the original', async () => {
+    const original = await synthesize('Hola, soy Oriela.');
+    const stereo = clipVariant(original, 'stereo48k');
+    const src = parseWav(original).pcm;
+    // Frame i of the 48 kHz clip sits at i × 22050 / 48000 of the original.
+    for (const i of [1000, 5000, 9000]) {
+      const j = Math.round((i * 22050) / 48000);
+      expect(Math.abs(stereo.readInt16LE(44 + i * 4) - src[j]!)).toBeLessThan(2500);
+    }
+  });
+
+  it('fails only the app\'s download under voice_fail with only "download"; the player\'s request gets the clip', async () => {
+    const { audio_url } = JSON.parse((await talk({ message: 'hola' })).text) as Reply;
+    station.setFault('oriela.voice_fail', { status: 404, only: 'download' });
+    expect((await fetch(served.base + audio_url!, { headers: { 'Sec-Fetch-Mode': 'cors', Origin: 'https://page.test' } })).status).toBe(404);
+    // Node's fetch always says "cors"; a plain request stands for the media element's.
+    const status = await new Promise<number>((ok, fail) => {
+      get(served.base + audio_url!, { headers: { 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'audio' } }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      }).on('error', fail);
+    });
+    expect(status).toBe(200);
+  });
+
+  it('a fault set for one origin only hits requests arriving there', () => {
+    const board = new FaultBoard();
+    board.set({ name: 'route.reset', route: '/api/oriela/talk', origin: 'wavedock' });
+    board.set({ name: 'oriela.slow', origin: 'web' });
+    expect(board.forRoute('/api/oriela/talk', undefined, ['wavedock'])?.name).toBe('route.reset');
+    expect(board.forRoute('/api/oriela/talk', undefined, ['web'])).toBeUndefined();
+    expect(board.forRoute('/api/oriela/talk', undefined, ['page', 'wavedock', 'web', 'api', 'azura'])?.name).toBe('route.reset');
+    expect(board.active('oriela.slow', '/api/oriela/talk', ['web'])).toBeDefined();
+    expect(board.active('oriela.slow', '/api/oriela/talk', ['api'])).toBeUndefined();
+    expect(() => board.set({ name: 'oriela.slow', origin: 'moon' })).toThrow(/origin must be one of/);
+    // The same fault on two origins is two faults.
+    board.set({ name: 'oriela.slow', origin: 'api' });
+    expect(board.all().filter((f) => f.name === 'oriela.slow')).toHaveLength(2);
   });
 });
 

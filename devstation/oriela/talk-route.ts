@@ -8,6 +8,7 @@ import type { Route, Station } from '../contract.ts';
 import { isRecord, parseJson, sendJson, sleep } from '../jukebox/http.ts';
 import { answer, liveState } from './knowledge.ts';
 import { ClipCache } from './voice.ts';
+import { CLIP_FORMATS, clipVariant, isClipFormat } from './clip-variants.ts';
 
 export const TALK_PATH = '/api/oriela/talk';
 export const VOICE_PREFIX = '/api/oriela/voice/';
@@ -20,8 +21,25 @@ export const ORIELA_FAULTS = {
   'oriela.tts_503': 'the answer comes with 503, a reply text and a voice-failure message, without a clip',
   'oriela.event_stream': 'the answer is sent as event-stream data lines ending in [DONE]',
   'oriela.slow': 'the answer is held for params.delayMs (default 25000), past the app\'s time-outs',
-  'oriela.voice_fail': 'voice clips answer params.status (default 500) instead of audio',
+  'oriela.voice_fail': 'voice clips answer params.status (default 500) instead of audio; with params.only "download", only the app\'s own download (a CORS request) fails and the player still gets the clip',
+  'oriela.refuse_shapes': 'bodies in the shapes listed in params.shapes (1 to 4, default [1, 2, 3]) are refused with params.status (default 422)',
+  'oriela.status_with_voice': 'the answer comes with params.status (default 500), a reply text, a voice address and a message that names no voice trouble',
+  'oriela.timeout_message': 'the answer is 504 without a reply, its error saying the upstream timed out',
+  'oriela.clip_format': `the voice address asks for the clip as params.format: ${CLIP_FORMATS.join(', ')}`,
+  'oriela.relative_voice': 'the voice address is relative without a leading "/" (voice/<hash>.wav, beside the talk path)',
 } as const;
+
+export const MAINTENANCE_MESSAGE = 'Oriela Core está en mantenimiento; la respuesta puede estar incompleta.';
+export const UPSTREAM_TIMEOUT_MESSAGE = 'Oriela Core: upstream timeout, el modelo no respondió a tiempo.';
+
+/** Which of the app's four body shapes a body is (0: none of them). */
+function bodyShape(body: Record<string, unknown>): number {
+  if ('session_id' in body || 'source' in body || 'client' in body) return 1;
+  if ('message' in body) return 2;
+  if ('question' in body) return 3;
+  if ('text' in body) return 4;
+  return 0;
+}
 
 export const VOICE_FAILURE_MESSAGE = 'La voz hablada de Oriela (TTS) no está disponible temporalmente.';
 
@@ -66,16 +84,22 @@ export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[
       if (raw.length > MAX_BODY) return sendJson(res, 413, { ok: false, error: 'pregunta demasiado grande' });
       const body = parseJson(raw);
       if (!isRecord(body)) return sendJson(res, 400, { ok: false, error: 'el cuerpo debe ser un objeto JSON' });
-      const firstShape = 'session_id' in body || 'source' in body || 'client' in body;
-      if (firstShape && station.faults.active('oriela.shape1_422', TALK_PATH)) {
+      const fault = (name: keyof typeof ORIELA_FAULTS) => station.faults.active(name, TALK_PATH, ctx.origins);
+      const shape = bodyShape(body);
+      if (shape === 1 && fault('oriela.shape1_422')) {
         return sendJson(res, 422, { ok: false, error: 'forma de cuerpo no admitida: envía solo message' });
+      }
+      const refuse = fault('oriela.refuse_shapes');
+      if (refuse) {
+        const shapes = Array.isArray(refuse.params.shapes) ? refuse.params.shapes : [1, 2, 3];
+        if (shapes.includes(shape)) return sendJson(res, faultNumber(refuse.params.status, 422), { ok: false, error: `forma de cuerpo ${shape} no admitida` });
       }
       const q = [body.message, body.question, body.text].find((v) => typeof v === 'string');
       const question = typeof q === 'string' ? q.trim() : '';
       if (!question) return sendJson(res, 422, { ok: false, error: 'falta la pregunta: message, question o text' });
       if (question.length > MAX_QUESTION) return sendJson(res, 422, { ok: false, error: 'pregunta demasiado larga' });
 
-      const slow = station.faults.active('oriela.slow', TALK_PATH);
+      const slow = fault('oriela.slow');
       if (slow) {
         await sleep(faultNumber(slow.params.delayMs, 25000), res);
         if (res.destroyed || res.writableEnded) return;
@@ -84,10 +108,11 @@ export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[
       const { topic, reply, live } = answer(question, liveState(station, now()));
       const sessionId = typeof body.session_id === 'string' && body.session_id.length <= 120 ? body.session_id : `core-${randomUUID()}`;
       const base = { reply, session_id: sessionId, topic, source: 'oriela-core-local' };
-      const stream = Boolean(station.faults.active('oriela.event_stream', TALK_PATH));
+      const stream = Boolean(fault('oriela.event_stream'));
       const send = (status: number, b: Record<string, unknown>) => (stream ? eventStream(res, status, b) : sendJson(res, status, b));
 
-      if (station.faults.active('oriela.tts_503', TALK_PATH)) return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
+      if (fault('oriela.timeout_message')) return send(504, { ok: false, error: UPSTREAM_TIMEOUT_MESSAGE });
+      if (fault('oriela.tts_503')) return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
       let clip;
       try {
         clip = await clips.forText(reply);
@@ -95,10 +120,15 @@ export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[
         console.warn('[oriela] voice synthesis failed', err);
         return send(503, { ...base, error: VOICE_FAILURE_MESSAGE });
       }
+      const format = fault('oriela.clip_format')?.params.format;
+      const query = isClipFormat(format) ? `?format=${format}` : '';
+      const audioUrl = fault('oriela.relative_voice') ? `voice/${clip.hash}.wav${query}` : `${VOICE_PREFIX}${clip.hash}.wav${query}`;
+      const withVoice = fault('oriela.status_with_voice');
+      if (withVoice) return send(faultNumber(withVoice.params.status, 500), { ok: false, ...base, audio_url: audioUrl, error: MAINTENANCE_MESSAGE });
       send(200, {
         ok: true,
         ...base,
-        audio_url: `${VOICE_PREFIX}${clip.hash}.wav`,
+        audio_url: audioUrl,
         duration: Math.round(clip.seconds * 1000) / 1000,
         ...(live ? { visemes: clip.visemes } : {}),
       });
@@ -110,18 +140,23 @@ export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[
     path: VOICE_PATH,
     origins: ORIGINS,
     handler(req, res, ctx) {
-      const fail = station.faults.active('oriela.voice_fail', VOICE_PREFIX) ?? station.faults.active('oriela.voice_fail', ctx.url.pathname);
-      if (fail) return sendJson(res, faultNumber(fail.params.status, 500), { ok: false, error: 'fallo al generar la voz' });
+      const fail = station.faults.active('oriela.voice_fail', VOICE_PREFIX, ctx.origins) ?? station.faults.active('oriela.voice_fail', ctx.url.pathname, ctx.origins);
+      // The app downloads with fetch (a CORS request, with an Origin header); its media element
+      // asks without one. "only: download" fails the first and serves the second.
+      const isDownload = req.headers['sec-fetch-mode'] === 'cors' || (req.headers['sec-fetch-mode'] === undefined && req.headers.origin !== undefined);
+      if (fail && (fail.params.only !== 'download' || isDownload)) return sendJson(res, faultNumber(fail.params.status, 500), { ok: false, error: 'fallo al generar la voz' });
       const hash = VOICE_PATH.exec(ctx.url.pathname)?.[1] ?? '';
       const clip = clips.get(hash);
       if (!clip) return sendJson(res, 404, { ok: false, error: 'clip de voz desconocido' });
+      const format = ctx.url.searchParams.get('format');
+      const wav = isClipFormat(format) ? clipVariant(clip.wav, format) : clip.wav;
       res.writeHead(200, {
         'Content-Type': 'audio/wav',
-        'Content-Length': String(clip.wav.length),
-        // The address is the hash of the text: the same address always holds the same clip.
+        'Content-Length': String(wav.length),
+        // The address is the hash of the text (and the shape asked for): it always holds the same clip.
         'Cache-Control': 'public, max-age=86400, immutable',
       });
-      res.end(req.method === 'HEAD' ? undefined : clip.wav);
+      res.end(req.method === 'HEAD' ? undefined : wav);
     },
   };
   return [talk, voice];

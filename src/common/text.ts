@@ -32,5 +32,13 @@ export function norm(value: unknown): string {
       return '';
     }
   }
-  return s.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase().trim();
+  return fold(s).trim();
+}
+
+/**
+ * The folding of `norm` without the trim. It works character by character, so the folding of
+ * "a b" is the folding of "a", a blank and the folding of "b": a catalogue folds each artist once.
+ */
+export function fold(s: string): string {
+  return s.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase();
 }

@@ -8,6 +8,7 @@ export interface NativeHttpOptions {
   headers: Record<string, string>;
   data?: unknown;
   dataType?: 'json';
+  responseType?: 'json' | 'text';
   connectTimeout: number;
   readTimeout: number;
   shouldEncodeUrlParams: boolean;

@@ -18,23 +18,26 @@ export function fieldText(value: unknown): string {
   return '';
 }
 
+// Fixed arities rather than rest parameters: a 100 000-song catalogue calls these 600 000 times.
+
 /** The first value that reads as non-empty text. */
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = fieldText(value);
-    if (t) return t;
-  }
-  return '';
+function firstText(a: unknown, b: unknown, c?: unknown, d?: unknown): string {
+  return fieldText(a) || fieldText(b) || fieldText(c) || fieldText(d);
+}
+
+function asNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** The first truthy value as a number; 0 when none or when it is not a finite number. */
-function firstNumber(...values: unknown[]): number {
-  for (const value of values) {
-    if (!value) continue;
-    const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-    return Number.isFinite(n) ? n : 0;
-  }
+function firstNumber(a: unknown, b: unknown, c?: unknown, d?: unknown, e?: unknown, f?: unknown, g?: unknown): number {
+  for (const value of [a, b, c, d, e, f, g]) if (value) return asNumber(value);
   return 0;
+}
+
+function firstNumber3(a: unknown, b: unknown, c: unknown): number {
+  return a ? asNumber(a) : b ? asNumber(b) : c ? asNumber(c) : 0;
 }
 
 const NESTS = ['items', 'requests', 'data'] as const;
@@ -49,7 +52,7 @@ export function readEntry(entry: Bag): CatalogItem | null {
   if (!title && !artist) return null;
   return {
     id,
-    mediaId: firstNumber(entry.media_id, entry.mediaId, entry.id),
+    mediaId: firstNumber3(entry.media_id, entry.mediaId, entry.id),
     songId: firstText(entry.song_id, entry.songId, block.id),
     title: title || REQUEST_TEXTS.defaultTitle,
     artist,

@@ -2,14 +2,19 @@
 // through the web view's own request path, every failure ending in an empty cache and a message.
 
 import { diagMark, wdHandle } from '../common/globals';
-import { norm, text } from '../common/text';
-import { now } from '../platform/clock';
+import { fold, norm, text } from '../common/text';
+import { monotonic, now } from '../platform/clock';
 import { mergeItems, readCatalogItems, readReportedTotal } from './catalog-reader';
 import { setState } from './feedback';
+import { buildSearchIndex } from './search-index';
 import { requestState, type CatalogItem } from './state';
 import { catalogConnected, REQUEST_TEXTS } from './texts';
 
 export const CATALOG_TIMEOUT_MS = 22000;
+/** The User Timing entry covering reading, de-duplicating and folding one catalogue. */
+export const CATALOG_READ_MEASURE = 'wd:catalog-read';
+/** The User Timing entry covering one search's ranking and its rows. */
+export const SEARCH_MEASURE = 'wd:search';
 
 /** The catalogue address with a fresh ts, or null when the setting is not an HTTPS address. */
 export function catalogUrl(endpoint: unknown, at: number = now()): string | null {
@@ -21,6 +26,22 @@ export function catalogUrl(endpoint: unknown, at: number = now()): string | null
 interface Answer {
   items: CatalogItem[];
   total: number;
+  /** When reading the body began, for the timing mark. */
+  started: number;
+}
+
+/**
+ * A User Timing entry (the phone's inspector and the benchmarks observe it); never fails. Only the
+ * newest of each name is kept, so a long session of searches does not fill the timeline.
+ */
+export function timing(name: string, start: number): void {
+  try {
+    const perf = globalThis.performance;
+    perf?.clearMeasures?.(name);
+    perf?.measure?.(name, { start, end: monotonic() });
+  } catch {
+    // Timing is a convenience only.
+  }
 }
 
 async function fetchCatalog(): Promise<Answer | null> {
@@ -30,8 +51,9 @@ async function fetchCatalog(): Promise<Answer | null> {
   try {
     const result = await http(url, { method: 'GET', timeout: CATALOG_TIMEOUT_MS, nativeFirst: false });
     if (!result?.ok) return null;
+    const started = monotonic();
     const items = mergeItems([], readCatalogItems(result.data));
-    return items.length ? { items, total: readReportedTotal(result.data) } : null;
+    return items.length ? { items, total: readReportedTotal(result.data), started } : null;
   } catch {
     return null;
   }
@@ -46,7 +68,15 @@ export function searchKey(item: Pick<CatalogItem, 'artist' | 'title'>): string {
 export function fillCache(items: CatalogItem[]): void {
   const state = requestState();
   state.cache = items;
-  state.folded = items.map(searchKey);
+  // The same key as searchKey: folding goes character by character and a blank stays a blank, so
+  // each artist, listed once per song, is folded only once.
+  const artists = new Map<string, string>();
+  const keys = items.map(({ artist, title }) => {
+    let a = artists.get(artist);
+    if (a === undefined) artists.set(artist, (a = fold(artist)));
+    return `${a} ${fold(title)}`.trim();
+  });
+  state.index = buildSearchIndex(keys);
 }
 
 export function emptyCache(): void {
@@ -60,6 +90,7 @@ async function runLoad(seq: number): Promise<CatalogItem[]> {
   const state = requestState();
   if (answer) {
     fillCache(answer.items);
+    timing(CATALOG_READ_MEASURE, answer.started);
     state.filledBy = Math.max(state.filledBy, seq);
     setState(catalogConnected(answer.items.length, answer.total), 'ok');
   } else if (state.filledBy <= seq) {

@@ -2,8 +2,9 @@
 //   state.ts           the screen's elements, the catalogue cache, the chosen song
 //   feedback.ts        setState, setJourney, focusJourney, scrollRequestTo
 //   catalog-reader.ts  reading every catalogue shape into catalogue items
-//   catalog.ts         loadCatalog, the cache and its folded keys, entering the screen
-//   search.ts          doSearch, rankCatalog, render, choose, searchFor, setDedicationText
+//   catalog.ts         loadCatalog, the cache and its search index, entering the screen
+//   search-index.ts    the folded catalogue's search index and its ranking (rankCatalog)
+//   search.ts          doSearch, render, choose, searchFor, setDedicationText
 //   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
@@ -16,6 +17,7 @@ import { setState } from './feedback';
 import { doSearch, searchFor, setDedicationText } from './search';
 import { installDictation } from './dictation';
 import { requestState, resetRequestState, type RequestsState } from './state';
+import { startRequestSend, wireDedicationInput } from './submit';
 import { REQUEST_TEXTS } from './texts';
 
 /** The catalogue button: an emptied cache, a forced load, then the search again if there is one. */
@@ -46,16 +48,16 @@ export function startRequestsModule(doc: Document = document): RequestsState {
   installDictation(scope, els, { setState, searchFor, setDedication: setDedicationText });
 
   // 4. Continue, send and cancel buttons.
-  // -- send start goes here --
+  const send = startRequestSend(state, doc);
 
   // 5. The composer as it was left.
   restoreRequestComposer();
 
   // 6. Resume tracking of the last request.
-  // -- tracker resume goes here --
+  send.tracker.resumeLastRequestStatus();
 
   // 7. Dedication field's input handler.
-  // -- send's dedication input handler goes here --
+  wireDedicationInput(state);
 
   // 8. Catalogue refresh button, entering the screen.
   scope.listen(els.openRequests, 'click', () => void refreshCatalog());

@@ -67,7 +67,9 @@ const BLOCKED_KEYS = [...new Set(BLOCKED_WORDS.map(moderationKey))];
 const CODE = /[<>]|javascript\s*:|data\s*:\s*text\/html/i;
 const LINK = /https?:\/\/|www\./i;
 const INJECTION = /union\s+select|drop\s+table|insert\s+into|delete\s+from|--\s|;\s*(?:select|drop|insert|update|delete)\b/i;
-const SENSITIVE = /\b(?:matar|muerte|amenaza|suicid|violaci|pornograf|nazi|terrorist)|te voy a matar/i;
+// Tested on the plain text, already lower case. "te voy a matar" needs no pattern of its own: its
+// "matar" starts a word.
+const SENSITIVE = /\b(?:matar|muerte|amenaza|suicid|violaci|pornograf|nazi|terrorist)/;
 
 const isAsciiWord = (c: string) => (c >= 'a' && c <= 'z') || (c >= '0' && c <= '9') || c === '_';
 const isLetter = (c: string) => c >= 'a' && c <= 'z';

@@ -1,10 +1,12 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOG_URL, entry, fakeShell, loadRequestsPage, type Answer, type FakeShell } from './fixtures/requests-page';
-import { loadCatalog } from './catalog';
+import { catalogUrl, loadCatalog } from './catalog';
 import { COMPOSER_KEY } from './composer';
 import { setJourney, setState } from './feedback';
 import { startRequestsModule } from './index';
-import { doSearch, rankCatalog } from './search';
+import { doSearch } from './search';
+import { buildSearchIndex, queryTerms, rankCatalog, scoreKey } from './search-index';
 import { requestState, type CatalogItem } from './state';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -75,6 +77,15 @@ describe('entering the screen and loading the catalogue', () => {
     startRequestsModule();
     await loadCatalog();
     expect(line().textContent).toBe(message);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a fresh ts', ' https://api.test/api/jukebox-catalog ', 'https://api.test/api/jukebox-catalog?ts=42'],
+    ['joined to a query', 'HTTPS://api.test/cat?page=1', 'HTTPS://api.test/cat?page=1&ts=42'],
+    ['plain http', 'http://api.test/cat', null],
+    ['no setting', undefined, null],
+  ])('catalogue address: %s', (_name, endpoint, url) => {
+    expect(catalogUrl(endpoint, 42)).toBe(url);
   });
 
   it('an endpoint that is not HTTPS makes no request', async () => {
@@ -181,7 +192,7 @@ describe('search and the result list', () => {
 describe('ranking', () => {
   const item = (id: string, artist: string, title: string): CatalogItem => ({ id, mediaId: 1, songId: id, title, artist, requestUrl: '', raw: {} });
   const rank = (items: CatalogItem[], query: string, limit?: number) =>
-    rankCatalog(items, items.map((i) => `${i.artist} ${i.title}`.toLowerCase()), query, limit).map((i) => i.id);
+    rankCatalog(items, buildSearchIndex(items.map((i) => `${i.artist} ${i.title}`.toLowerCase())), query, limit).map((i) => i.id);
 
   it('beginning with the query outranks containing it, which outranks only its terms; ties keep catalogue order', () => {
     const items = [
@@ -197,6 +208,30 @@ describe('ranking', () => {
 
   it('a repeated term counts twice', () => {
     expect(rank([item('once', 'sol', 'x'), item('twice', 'sol', 'sol')], 'sol sol')).toEqual(['twice', 'once']);
+  });
+
+  it('agrees with scoring every key and sorting, over any catalogue and any run of typed queries', () => {
+    const text = fc.string({ unit: fc.constantFrom('a', 'b', 'c', ' ', 'ñ'), maxLength: 10 });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(text, text), { maxLength: 40 }), fc.array(text, { minLength: 1, maxLength: 12 }), (songs, typed) => {
+        const items = songs.map(([artist, title], n) => item(`n${n}`, artist, title));
+        const keys = items.map((i) => `${i.artist} ${i.title}`.trim());
+        const index = buildSearchIndex(keys);
+        // Each query followed by its own prefixes' successors, as typing produces them.
+        const queries = typed.flatMap((q) => Array.from({ length: q.trim().length }, (_v, k) => q.trim().slice(0, k + 1)));
+        for (const query of queries) {
+          const terms = queryTerms(query);
+          const expected = items
+            .map((it, n) => ({ it, n, score: scoreKey(keys[n], query, terms) }))
+            .filter((x) => x.score > 0)
+            .sort((x, y) => y.score - x.score || x.n - y.n)
+            .slice(0, 8)
+            .map((x) => x.it.id);
+          expect(rankCatalog(items, index, query).map((i) => i.id)).toEqual(expected);
+        }
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('keeps the best eight, in order, out of many', () => {
@@ -270,6 +305,16 @@ describe('feedback', () => {
     expect($('requestJourneyTitle').textContent).toBe('');
     expect($('requestActionTitle').textContent).toBe('Procesando…');
     expect($('requestActionText').textContent).toBe('');
+  });
+
+  it('while the confirmation card is hidden (its box has no layout), the journey card is brought into view', async () => {
+    vi.spyOn($('requestActionStatus'), 'getClientRects').mockReturnValue([] as unknown as DOMRectList);
+    const box = vi.spyOn($('requestActionStatus'), 'scrollIntoView');
+    const card = vi.spyOn($('requestJourney'), 'scrollIntoView').mockImplementation(() => undefined);
+    setJourney('Enviando', 'x', 'busy');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(box).not.toHaveBeenCalled();
+    expect(card).toHaveBeenCalledTimes(4);
   });
 
   it('moving brings the box into view four times while the layout settles', async () => {

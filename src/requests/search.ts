@@ -1,53 +1,15 @@
-// Searching the cached catalogue, the result list, and choosing a song. The catalogue is folded
-// once when it loads; a search only compares texts and keeps the best few in order, so a keystroke
-// over a hundred thousand songs costs a few milliseconds and builds at most eight rows.
+// Searching the cached catalogue, the result list, and choosing a song. A search builds at most
+// eight rows; the ranking itself is in search-index.ts.
 
 import { diagMark } from '../common/globals';
+import { monotonic } from '../platform/clock';
 import { norm } from '../common/text';
-import { loadCatalog } from './catalog';
+import { loadCatalog, SEARCH_MEASURE, timing } from './catalog';
 import { persistRequestComposer, paintConfirmation } from './composer';
 import { afterTwoFrames, scrollRequestTo, setJourney, setState } from './feedback';
 import { requestState, setSelected, trackLabel, type CatalogItem } from './state';
+import { rankCatalog } from './search-index';
 import { REQUEST_TEXTS, RESULT_LIMIT } from './texts';
-
-/** Splits a folded query at runs of blanks. */
-export function queryTerms(query: string): string[] {
-  return query.split(/\s+/).filter(Boolean);
-}
-
-/**
- * Score of one folded haystack: 3 for each term found (a repeated term counts again), 5 when it
- * begins with the whole query, 7 when it contains it.
- */
-export function scoreKey(key: string, query: string, terms: readonly string[]): number {
-  let score = 0;
-  for (const term of terms) if (key.includes(term)) score += 3;
-  if (score === 0) return 0;
-  if (key.startsWith(query)) score += 5;
-  if (key.includes(query)) score += 7;
-  return score;
-}
-
-/**
- * The best `limit` matches of a folded query, highest score first, equal scores in catalogue
- * order. Only the kept few are ever ordered: the scan is one pass over the folded keys.
- */
-export function rankCatalog(items: readonly CatalogItem[], keys: readonly string[], query: string, limit: number = RESULT_LIMIT): CatalogItem[] {
-  const terms = queryTerms(query);
-  if (!terms.length || limit <= 0) return [];
-  const best: Array<{ score: number; index: number }> = [];
-  for (let i = 0; i < items.length; i++) {
-    const score = scoreKey(keys[i] ?? '', query, terms);
-    if (score === 0) continue;
-    if (best.length === limit && score <= best[limit - 1].score) continue;
-    // Insert after every kept match of the same or a higher score: catalogue order among equals.
-    let at = best.length;
-    while (at > 0 && best[at - 1].score < score) at--;
-    best.splice(at, 0, { score, index: i });
-    if (best.length > limit) best.pop();
-  }
-  return best.map((b) => items[b.index]);
-}
 
 function row(titleText: string, detail: string): HTMLElement {
   const el = document.createElement('div');
@@ -98,8 +60,9 @@ export async function doSearch(): Promise<void> {
     render([]);
     return;
   }
-  const { folded } = requestState();
-  render(rankCatalog(cache, folded, query));
+  const started = monotonic();
+  render(rankCatalog(cache, requestState().index, query));
+  timing(SEARCH_MEASURE, started);
 }
 
 /** Puts a text in the search field and searches for it (dictation hands its song here). */

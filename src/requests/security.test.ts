@@ -18,10 +18,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function settled(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-}
+/** Waits for the background reports (the digest completes off the event thread). */
+const reported = (n: number) => vi.waitFor(() => expect(shell.http).toHaveBeenCalledTimes(n));
 
 describe('preparing a dedication', () => {
   it('a pass paints its state and returns the normalised text to send', () => {
@@ -45,8 +43,7 @@ describe('preparing a dedication', () => {
     expect(thrown).toMatchObject({ code: 'DEDICATION_BLOCKED', message: MODERATION_MESSAGES.contact });
     const rules = (thrown as { rules: string[] }).rules;
     expect(rules).toEqual(expect.arrayContaining(['LONGITUD_EXCESIVA', 'TELEFONO']));
-    await settled();
-    expect(shell.http).toHaveBeenCalledTimes(1);
+    await reported(1);
     const [url, options] = shell.http.mock.calls[0];
     expect(url).toBe(EVENTS_URL);
     expect(options).toMatchObject({ method: 'POST', timeout: 6000, nativeFirst: false });
@@ -71,7 +68,7 @@ describe('preparing a dedication', () => {
 
   it('two blocked attempts send two events with different incident ids', async () => {
     for (let i = 0; i < 2; i++) expect(() => prepareDedication('idiota')).toThrow();
-    await settled();
+    await reported(2);
     const ids = shell.http.mock.calls.map(([, o]) => (o!.data as SecurityEvent).incident_id);
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);

@@ -3,6 +3,7 @@
 // the send, the tracker and dictation see the same song the list chose.
 
 import { createScope, type Scope } from '../common/scope';
+import type { SearchIndex } from './search-index';
 
 /** One song of the jukebox catalogue as the screen uses it. */
 export interface CatalogItem {
@@ -92,7 +93,7 @@ export interface RequestsState {
   /** The catalogue, in document order; empty until a load has answered. */
   cache: CatalogItem[];
   /** The folded "artist title" of each cached item, same order: folded once per load. */
-  folded: string[];
+  index: SearchIndex;
   /** The load in progress, joined by searches and screen entries. */
   inFlight: Promise<CatalogItem[]> | null;
   /** Counts loads, so a load that ends late can tell whether a newer one filled the cache. */
@@ -107,7 +108,7 @@ function freshState(doc?: Document): RequestsState {
     els: doc ? lookUpRequestElements(doc) : lookUpRequestElements(document),
     scope: createScope(),
     cache: [],
-    folded: [],
+    index: { keys: [], bitsets: new Int32Array(0), width: 0, spare: [new Int32Array(0), new Int32Array(0)] },
     inFlight: null,
     loadSeq: 0,
     filledBy: 0,

@@ -1,0 +1,482 @@
+// The send: from a chosen song to a request the station has accepted. The dedication is screened
+// on the phone, the song's catalogue identity is checked, the request endpoint is probed without
+// creating anything, and exactly one POST is made. Nothing here ever sends a request again on its
+// own: every failure says so, and the listener decides whether to tap again.
+import { diagMark, wdHandle, type BuildRecord, type HttpOptions, type HttpResult, type HttpTransport, type WdConfig } from '../common/globals';
+import { norm, text } from '../common/text';
+import { monotonic, now } from '../platform/clock';
+import { fieldText, isRecord } from './catalog-reader';
+import { dedicationLine, persistRequestComposer } from './composer';
+import { afterTwoFrames, focusJourney, scrollRequestTo, setJourney, setState } from './feedback';
+import { writeLastRequest } from './last-request';
+import { requestNetLog, requestNetReset, setTraceHidden, type TraceKind } from './net-trace';
+import { prepareDedication, sessionId } from './security';
+import { catalogCache, requestState, selectedItem, setSelected, trackLabel, type CatalogItem, type RequestsState } from './state';
+import { dedicationCounter } from './texts';
+import { createTracker, type Tracker } from './tracker';
+
+export const SEND_TEXTS = {
+  button: 'ENVIAR PETICIÓN',
+  buttonBusy: 'ENVIANDO…',
+  noSong: 'Selecciona primero una canción del catálogo.',
+  noSongContinue: 'Selecciona primero una canción.',
+  sendingTitle: 'Enviando tu petición…',
+  sendingText: 'La canción está seleccionada. Valido la dedicatoria y paso al envío real.',
+  noDedicationTitle: 'Canción preparada',
+  noDedicationText: 'No has añadido dedicatoria. Continúo directamente con la petición.',
+  preparingState: 'Paso 2/4 · preparando envío real…',
+  preparingTitle: 'Preparando envío real',
+  preparingText: 'Dedicatoria y canción validadas. Construyo la petición para Oriela Jukebox.',
+  probingState: 'Paso 3/4 · comprobando Kalvo Jukebox…',
+  probingTitle: 'Comprobando Kalvo Jukebox',
+  probingText: 'Primero compruebo la puerta del servidor sin crear ninguna petición.',
+  postingState: 'Paso 4/4 · enviando a Oriela Jukebox…',
+  postingTitle: 'Enviando a Oriela Jukebox',
+  postingText: 'La ruta está comprobada. Hago un único POST y espero el public_id real.',
+  acceptedState: '¡Petición recibida por Oriela Jukebox! ❤️',
+  acceptedTitle: 'Petición validada',
+  acceptedText: 'Kalvo Jukebox ha creado la petición del oyente. Ahora el motor generará la locución, localizará la canción y construirá el paquete único.',
+  blockedTitle: 'Necesito que cambies la dedicatoria',
+  stoppedTitle: 'Envío detenido',
+  noRetry: 'No he hecho ningún reintento automático.',
+  readyTitle: 'Todo listo para confirmar',
+  readyWithDedication: 'Revisa la canción y tu dedicatoria; después pulsa ENVIAR PETICIÓN.',
+  readyWithoutDedication: 'Has elegido continuar sin dedicatoria. Revisa la canción y pulsa ENVIAR PETICIÓN.',
+  withDedication: 'Con dedicatoria',
+  withoutDedication: 'Sin dedicatoria',
+  reviewAndSend: 'Revisa y pulsa Enviar cuando quieras.',
+} as const;
+
+export const FAILURE_MESSAGES = {
+  REQUEST_ENDPOINT: 'Endpoint Kalvo de peticiones no configurado',
+  REQUEST_IDENTITY: 'La canción no tiene media_id/song_id de Jukebox · actualiza el catálogo y vuelve a elegirla',
+  REQUEST_PREFLIGHT_STATUS_ZERO: 'Kalvo Jukebox no devolvió estado HTTP en la comprobación previa',
+  REQUEST_NO_ID: 'Kalvo Jukebox respondió pero no devolvió public_id',
+} as const;
+
+export const PROBE_TIMEOUT_MS = 8000;
+export const POST_TIMEOUT_MS = 22000;
+export const PROBE_PAUSE_MS = 40;
+/** The confirmation card stays this long after an acceptance, with the send button held. */
+export const CONFIRM_HIDE_MS = 4200;
+export const CLIENT_HEADER = 'Kalvo-WaveDock/3.5';
+export const LISTENER_NAME = 'Oyente WaveDock';
+const DETAIL_LIMIT = 260;
+
+/**
+ * Codes the shared transport puts on its own failures. They say how the transport failed, not where
+ * the send was: a failure carrying one of them gets the send's own code for that step.
+ */
+export const TRANSPORT_CODES: ReadonlySet<string> = new Set(['HTTP_NETWORK', 'HTTP_TIMEOUT', 'NATIVE_HTTP_ERROR', 'NATIVE_HTTP_UNAVAILABLE']);
+
+export interface SendFailure extends Error {
+  code: string;
+}
+
+function failure(code: string, message: string, cause?: unknown): SendFailure {
+  const error = new Error(message, cause === undefined ? undefined : { cause }) as SendFailure;
+  error.code = code;
+  return error;
+}
+
+/** A code is only ever text: a browser's abort error carries a number there. */
+function ownCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code.trim() : '';
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message) return message;
+  try {
+    return error === undefined || error === null ? 'error' : String(error) || 'error';
+  } catch {
+    return 'error';
+  }
+}
+
+/** A thrown transport failure, under the step's code unless it carries a code of its own. */
+function transportFailure(error: unknown, stepCode: string): SendFailure {
+  const code = ownCode(error);
+  return failure(code && !TRANSPORT_CODES.has(code) ? code : stepCode, messageOf(error), error);
+}
+
+/** Code and detail of any failure, as the listener is shown them. */
+export function describeFailure(error: unknown): { code: string; detail: string } {
+  const name = (error as { name?: unknown } | null)?.name;
+  const code = ownCode(error) || (typeof name === 'string' && name.trim()) || 'ERROR';
+  const detail = messageOf(error).replace(/\s+/g, ' ').slice(0, DETAIL_LIMIT);
+  return { code, detail };
+}
+
+export interface SongIdentity {
+  mediaId: number;
+  songId: string;
+  requestUrl: string;
+}
+
+function firstTruthy(...values: unknown[]): unknown {
+  for (const value of values) if (value) return value;
+  return undefined;
+}
+
+/** Media id, song id and request address of an item, from the item or its catalogue entry. */
+export function songIdentity(item: CatalogItem): SongIdentity {
+  const raw = isRecord(item.raw) ? item.raw : {};
+  const song = isRecord(raw.song) ? raw.song : {};
+  const media = Number(firstTruthy(item.mediaId, raw.media_id, raw.id, item.id));
+  return {
+    mediaId: Number.isFinite(media) ? media : 0,
+    songId: fieldText(firstTruthy(item.songId, raw.song_id, song.id)),
+    requestUrl: fieldText(firstTruthy(item.requestUrl, raw.request_url, raw.requestUrl, raw.url)),
+  };
+}
+
+/**
+ * Completes an item that lacks its media id or song id from the catalogue entry of the same artist
+ * and title. An item that has both is sent as chosen, whatever else the catalogue holds.
+ */
+export function completeIdentity(item: CatalogItem, catalog: readonly CatalogItem[]): CatalogItem {
+  const own = songIdentity(item);
+  if (own.mediaId > 0 && own.songId) return item;
+  const artist = norm(item.artist);
+  const title = norm(item.title);
+  const match = catalog.find((c) => {
+    const id = songIdentity(c);
+    return id.mediaId > 0 && !!id.songId && norm(c.artist) === artist && norm(c.title) === title;
+  });
+  if (!match) return item;
+  return { ...item, ...match, raw: isRecord(match.raw) ? match.raw : item.raw };
+}
+
+export interface SongRequest {
+  media_id: number;
+  song_id: string;
+  artist: string;
+  title: string;
+  listener_name: string;
+  dedication: string;
+  session_id: string;
+  source: 'wavedock';
+  build: BuildRecord | Record<string, never>;
+  requested_at: string;
+  request_url?: string;
+}
+
+export function buildSongRequest(item: CatalogItem, identity: SongIdentity, dedication: string, session: string, build: BuildRecord | undefined, at: number): SongRequest {
+  const body: SongRequest = {
+    media_id: identity.mediaId,
+    song_id: identity.songId,
+    artist: fieldText(item.artist),
+    title: fieldText(item.title),
+    listener_name: LISTENER_NAME,
+    dedication,
+    session_id: session,
+    source: 'wavedock',
+    build: build ?? {},
+    requested_at: new Date(at).toISOString(),
+  };
+  if (identity.requestUrl) body.request_url = identity.requestUrl;
+  return body;
+}
+
+/** Origin and Referer name the station website; the station's gateway checks them. */
+export function requestHeaders(webBase: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  try {
+    const origin = new URL(text(webBase)).origin;
+    if (origin !== 'null') {
+      headers.Origin = origin;
+      headers.Referer = `${origin}/`;
+    }
+  } catch {
+    // No website setting: the station sees the client header alone.
+  }
+  headers['X-Kalvo-Client'] = CLIENT_HEADER;
+  return headers;
+}
+
+export const probePasses = (status: number): boolean => (status >= 200 && status <= 399) || status === 405;
+
+export interface Accepted {
+  publicId: string;
+  status: string;
+  song: CatalogItem;
+  dedication: string;
+}
+
+export interface SendDeps {
+  http: () => HttpTransport | undefined;
+  cfg: () => WdConfig | undefined;
+  build: () => BuildRecord | undefined;
+  /** Hands an accepted id to the tracker; it must not be waited for. */
+  track: (publicId: string) => unknown;
+  prepare: (dedication: string) => { clean: string } | Promise<{ clean: string }>;
+  session: () => string;
+  now: () => number;
+  monotonic: () => number;
+  frame: () => Promise<void>;
+  sleep: (ms: number) => Promise<void>;
+  later: (fn: () => void, ms: number) => unknown;
+}
+
+function guard(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // After an acceptance nothing may turn the request back into a failure on screen.
+  }
+}
+
+const trace = (line: string, kind: TraceKind): void => guard(() => requestNetLog(line, kind));
+
+export function createSender(deps: SendDeps) {
+  let sending = false;
+  /** Between an acceptance and the card's hiding. */
+  let held = false;
+
+  function buttonIdle(): void {
+    const button = requestState().els.confirmSend;
+    if (!button) return;
+    button.disabled = false;
+    button.textContent = SEND_TEXTS.button;
+  }
+
+  async function submit(item: CatalogItem): Promise<Accepted> {
+    const { els } = requestState();
+    const dedication = text(els.dedication?.value);
+    let clean = '';
+    if (dedication) clean = (await deps.prepare(dedication)).clean;
+    else setJourney(SEND_TEXTS.noDedicationTitle, SEND_TEXTS.noDedicationText, 'busy', false);
+
+    setState(SEND_TEXTS.preparingState, 'ok');
+    setJourney(SEND_TEXTS.preparingTitle, SEND_TEXTS.preparingText, 'busy', false);
+    trace('Validación local terminada', 'ok');
+    diagMark('REQUEST_AFTER_DEDICATION', 'FINAL12');
+    // Painted before any native transport can hold the thread.
+    await deps.frame();
+
+    const cfg = deps.cfg();
+    const endpoint = text(cfg?.api?.requestSong);
+    if (!/^https:\/\//i.test(endpoint)) throw failure('REQUEST_ENDPOINT', FAILURE_MESSAGES.REQUEST_ENDPOINT);
+
+    const song = completeIdentity(item, catalogCache());
+    const identity = songIdentity(song);
+    const body = buildSongRequest(song, identity, clean, deps.session(), deps.build(), deps.now());
+    if (!(identity.mediaId > 0) || !identity.songId) throw failure('REQUEST_IDENTITY', FAILURE_MESSAGES.REQUEST_IDENTITY);
+
+    trace(`Canción preparada · media ${identity.mediaId} · song ${identity.songId} · request_url ${identity.requestUrl ? 'presente' : 'no requerido'}`, 'ok');
+    setState(SEND_TEXTS.probingState);
+    setJourney(SEND_TEXTS.probingTitle, SEND_TEXTS.probingText, 'busy', false);
+    diagMark('REQUEST_PREFLIGHT_BEGIN', endpoint);
+    await deps.sleep(PROBE_PAUSE_MS);
+
+    const headers = requestHeaders(cfg?.WEB_BASE);
+    const call = (options: HttpOptions): Promise<HttpResult> => {
+      const http = deps.http();
+      if (typeof http !== 'function') throw new Error('WD_HTTP no disponible');
+      return http(endpoint, options);
+    };
+
+    let probe: HttpResult;
+    try {
+      probe = await call({ method: 'OPTIONS', timeout: PROBE_TIMEOUT_MS, nativeFirst: true, headers });
+    } catch (error) {
+      throw transportFailure(error, 'REQUEST_PREFLIGHT_TRANSPORT');
+    }
+    const probeStatus = Number(probe?.status) || 0;
+    trace(`Preflight Kalvo · HTTP ${probeStatus}`, probePasses(probeStatus) ? 'ok' : 'warn');
+    diagMark('REQUEST_PREFLIGHT_DONE', `HTTP ${probeStatus}`);
+    if (probeStatus === 0) throw failure('REQUEST_PREFLIGHT_STATUS_ZERO', FAILURE_MESSAGES.REQUEST_PREFLIGHT_STATUS_ZERO);
+    if (!probePasses(probeStatus)) {
+      throw failure(`REQUEST_PREFLIGHT_HTTP_${probeStatus}`, `La puerta de Kalvo Jukebox responde HTTP ${probeStatus} y no permite continuar sin riesgo`);
+    }
+
+    setState(SEND_TEXTS.postingState);
+    setJourney(SEND_TEXTS.postingTitle, SEND_TEXTS.postingText, 'busy', false);
+    trace('POST único iniciado · transporte central WD_HTTP', 'soft');
+    diagMark('REQUEST_POST_BEGIN', `WD_HTTP · ${endpoint}`);
+    await deps.frame();
+
+    let result: HttpResult;
+    try {
+      result = await call({ method: 'POST', data: body, timeout: POST_TIMEOUT_MS, nativeFirst: true, headers });
+    } catch (error) {
+      throw transportFailure(error, 'REQUEST_POST_TRANSPORT');
+    }
+    const status = Number(result?.status) || 0;
+    // A body that is not an object (null, a list, a number) holds nothing the send can read.
+    const answer = isRecord(result?.data) ? result.data : {};
+    trace(`Kalvo Jukebox respondió · HTTP ${status}`, result?.ok ? 'ok' : 'warn');
+    diagMark('REQUEST_POST_DONE', `HTTP ${status}`);
+    if (!result?.ok || answer.success === false || answer.ok === false) {
+      const message = fieldText(answer.formatted_message) || fieldText(answer.message) || fieldText(answer.error) || `HTTP ${status}`;
+      throw failure(`REQUEST_HTTP_${status}`, message);
+    }
+    const publicId = fieldText(firstTruthy(answer.public_id, answer.publicId, answer.request_id, answer.id));
+    if (!publicId) throw failure('REQUEST_NO_ID', FAILURE_MESSAGES.REQUEST_NO_ID);
+    return { publicId, status: fieldText(answer.status) || 'validated', song, dedication };
+  }
+
+  /**
+   * The station holds the request from here on: it is stored and tracked first, and nothing after
+   * that may reach the failure display, or the listener would be told to send it again.
+   */
+  function accept(accepted: Accepted, startedAt: number): void {
+    const { publicId, song } = accepted;
+    guard(() => {
+      writeLastRequest({ at: deps.now(), public_id: publicId, status: accepted.status, song, dedication: accepted.dedication });
+    });
+    // Queued now, run once this acceptance is painted: its first words (an unpublished endpoint,
+    // say) must not be painted over, and nothing painted here can keep it from starting.
+    queueMicrotask(() => {
+      guard(() => void Promise.resolve(deps.track(publicId)).catch(() => undefined));
+    });
+    trace(`Petición aceptada · ${publicId} · ${Math.round(deps.monotonic() - startedAt)} ms`, 'ok');
+    guard(() => setState(SEND_TEXTS.acceptedState, 'ok'));
+    guard(() => setJourney(`${SEND_TEXTS.acceptedTitle} · ${publicId}`, SEND_TEXTS.acceptedText, 'ok', true));
+    guard(() => {
+      const line = requestState().els.confirmTrack;
+      if (line) line.textContent = `✓ ${trackLabel(song)}`;
+    });
+    // The button stays held while the card still offers it: a second tap would be a second request.
+    held = true;
+    const release = (): void => {
+      held = false;
+      buttonIdle();
+    };
+    try {
+      deps.later(() => {
+        guard(() => requestState().els.confirmCard?.classList.add('hidden'));
+        release();
+      }, CONFIRM_HIDE_MS);
+    } catch {
+      release();
+    }
+  }
+
+  function showFailure(error: unknown): void {
+    const { code, detail } = describeFailure(error);
+    const { els } = requestState();
+    // The listener first: a failing trace must never hide the real error.
+    if (code === 'DEDICATION_BLOCKED') {
+      setState(detail, 'err');
+      setJourney(SEND_TEXTS.blockedTitle, detail, 'err', false);
+      els.dedication?.focus();
+    } else {
+      setState(`No enviada · ${code}`, 'err');
+      setJourney(`${SEND_TEXTS.stoppedTitle} · ${code}`, `${detail} · ${SEND_TEXTS.noRetry}`, 'err', false);
+    }
+    trace(`ERROR REAL · ${code} · ${detail}`, 'err');
+    diagMark('REQUEST_ERROR_VISIBLE', `${code} · ${detail}`);
+    guard(() => setTraceHidden(false));
+  }
+
+  /** The send button's action; never fails outward. */
+  async function sendSelected(): Promise<void> {
+    if (sending || held) return;
+    // The song as it is now is the one sent: a cancel or a new choice during the send changes nothing of it.
+    const item = selectedItem();
+    if (!item) {
+      setState(SEND_TEXTS.noSong, 'warn');
+      return;
+    }
+    sending = true;
+    const { els } = requestState();
+    if (els.confirmSend) {
+      els.confirmSend.disabled = true;
+      els.confirmSend.textContent = SEND_TEXTS.buttonBusy;
+    }
+    let accepted: Accepted | null = null;
+    try {
+      focusJourney();
+      const startedAt = deps.monotonic();
+      guard(() => requestNetReset());
+      setJourney(SEND_TEXTS.sendingTitle, SEND_TEXTS.sendingText, 'busy', true);
+      accepted = await submit({ ...item });
+      accept(accepted, startedAt);
+    } catch (error) {
+      if (!accepted) guard(() => showFailure(error));
+    } finally {
+      sending = false;
+      if (!accepted) buttonIdle();
+    }
+  }
+
+  return { sendSelected, isSending: () => sending };
+}
+
+/** The dedication field's input: the composer, the confirmation line, the journey text and the counter follow it. */
+export function onDedicationInput(): void {
+  const { els } = requestState();
+  persistRequestComposer();
+  const value = els.dedication?.value ?? '';
+  const item = selectedItem();
+  if (item) {
+    if (els.confirmDedication) els.confirmDedication.textContent = dedicationLine(value);
+    const line = `${trackLabel(item)} · ${value.trim() ? SEND_TEXTS.withDedication : SEND_TEXTS.withoutDedication}. ${SEND_TEXTS.reviewAndSend}`;
+    if (els.journeyText) els.journeyText.textContent = line;
+    if (els.actionText) els.actionText.textContent = line;
+  }
+  if (els.counter) els.counter.textContent = dedicationCounter(value.length);
+}
+
+export function continueToConfirmation(): void {
+  const { els } = requestState();
+  if (!selectedItem()) {
+    setState(SEND_TEXTS.noSongContinue, 'warn');
+    scrollRequestTo(els.search, 'start');
+    return;
+  }
+  const written = !!els.dedication?.value.trim();
+  if (els.confirmDedication) els.confirmDedication.textContent = dedicationLine(els.dedication?.value);
+  setJourney(SEND_TEXTS.readyTitle, written ? SEND_TEXTS.readyWithDedication : SEND_TEXTS.readyWithoutDedication, 'ready', false);
+  afterTwoFrames(() => scrollRequestTo(requestState().els.confirmCard, 'center'));
+  diagMark('REQUEST_DEDICATION_STEP_DONE', written ? 'with-dedication' : 'without-dedication');
+}
+
+/** Cancel: no song chosen any more; the journey and any tracking stay as they are. */
+export function cancelConfirmation(): void {
+  setSelected(null);
+  persistRequestComposer();
+  requestState().els.confirmCard?.classList.add('hidden');
+}
+
+export interface RequestSend {
+  tracker: Tracker;
+  sendSelected(): Promise<void>;
+}
+
+/** Wires the continue, send and cancel buttons; the tracker is made here so the send can hand over to it. */
+export function startRequestSend(state: RequestsState, doc: Document = document, overrides: Partial<SendDeps> = {}): RequestSend {
+  const { scope, els } = state;
+  const tracker = createTracker({
+    feedback: { setState, setJourney },
+    doc,
+    timeout: (fn, ms) => scope.timeout(fn, ms),
+    clearTimer: (id) => scope.clearTimer(id),
+  });
+  const sender = createSender({
+    http: () => wdHandle('WD_HTTP'),
+    cfg: () => wdHandle('WD_CFG'),
+    build: () => wdHandle('WD_BUILD'),
+    track: (id) => tracker.pollRequestStatus(id),
+    prepare: prepareDedication,
+    session: sessionId,
+    now,
+    monotonic,
+    frame: () => new Promise((resolve) => void scope.frame(() => resolve())),
+    sleep: (ms) => new Promise((resolve) => void scope.timeout(resolve, ms)),
+    later: (fn, ms) => scope.timeout(fn, ms),
+    ...overrides,
+  });
+  scope.listen(els.continueBtn, 'click', () => continueToConfirmation());
+  scope.listen(els.confirmSend, 'click', () => void sender.sendSelected());
+  scope.listen(els.confirmCancel, 'click', () => cancelConfirmation());
+  return { tracker, sendSelected: sender.sendSelected };
+}
+
+/** The dedication field's input handler, wired after the composer is restored. */
+export function wireDedicationInput(state: RequestsState): void {
+  state.scope.listen(state.els.dedication, 'input', () => onDedicationInput());
+}
