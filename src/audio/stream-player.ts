@@ -149,7 +149,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   // audio returns about a second after the station does rather than at the next spaced attempt.
   let networkRetry = false;
   // A probe's success means something only after trouble was seen (a failed start that the probe
-  // did not cause, or a failed probe): a server that answers HEAD but will not stream then costs
+  // did not cause, or a failed probe): a server that answers the probe but will not stream then costs
   // at most one early attempt per cycle, never a reload every second.
   let probeArmed = false;
   let probeTimer: TimerId | null = null;
