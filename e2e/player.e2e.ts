@@ -13,7 +13,9 @@ test.describe('stream player against the local station', () => {
   test('a frozen position with no element event is cured by the watchdog 6.5 to 8.3 s after it froze', async ({ page, station }) => {
     await openApp(page, station);
     await play(page);
-    await sleep(4000);
+    // Past the start-up: with the own broadcaster Chromium runs short once, about 4.6 s into
+    // playback ("waiting", healed by "playing" 0.1 s later), which is not what this test is about.
+    await sleep(7000);
     // Chromium reports "waiting" whenever the station's data runs short (stall, any throttle),
     // which the reconnect answers long before the watchdog. A playback rate of 0 freezes the
     // clock with full buffers and no event the player listens to; the cure's reload resets the
