@@ -2,8 +2,10 @@
 // phases: at rest (nothing playing) and playing (studio monitor, turntable and pilot running).
 // Budget: app script ≤ 1 ms and all main-thread work ≤ 3 ms per frame.
 // Each phase is measured with the page alone and under a frame loop of the harness's own.
+// While playing, the phase waits until the studio monitor draws live frames from the stream.
 // FRAME_BENCH_SECONDS sets each measurement's length; FRAME_BENCH_TRACE=<dir> also writes a Chromium
-// timeline trace per phase there (open it in the DevTools performance panel).
+// timeline trace per phase there (open it in the DevTools performance panel); FRAME_BENCH_CSS adds
+// a style sheet to the page, to measure a variant.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -112,9 +114,10 @@ async function phase(page: Page, cdp: CDPSession, name: string): Promise<void> {
     next: document.getElementById('nextTrackDisplay')?.classList.contains('marquee') ?? false,
     auto: document.querySelectorAll('.wdAutoMarqueeRun').length,
     disc: document.getElementById('rcDisc')?.classList.contains('playing') ?? false,
-    animations: document.getAnimations().length,
-  })`)) as { title: boolean; next: boolean; auto: number; disc: boolean; animations: number };
-  console.log(`\n${name} (turntable ${running.disc ? 'spinning' : 'still'}, title marquee ${running.title ? 'on' : 'off'}, ` +
+    animations: document.getAnimations().filter((a) => a.playState === 'running').length,
+    monitor: document.getElementById('vizState')?.textContent ?? '',
+  })`)) as { title: boolean; next: boolean; auto: number; disc: boolean; animations: number; monitor: string };
+  console.log(`\n${name} (monitor ${running.monitor}, turntable ${running.disc ? 'spinning' : 'still'}, title marquee ${running.title ? 'on' : 'off'}, ` +
     `next-song marquee ${running.next ? 'on' : 'off'}, ${running.auto} page marquees, ${running.animations} CSS animations running)`);
   const file = name.replace(/\s+/g, '-');
   await startTrace(cdp);
@@ -139,6 +142,8 @@ try {
   await page.goto(origin + '/');
   await page.waitForFunction(`!document.getElementById('app')?.classList.contains('hidden')`, null, { timeout: 15000 });
   await page.waitForFunction(`document.getElementById('trackTitleText')?.textContent !== 'Cargando emisión…'`, null, { timeout: 20000 });
+  // FRAME_BENCH_CSS adds a style sheet, to measure a variant (say, animations the page pauses).
+  if (process.env.FRAME_BENCH_CSS) await page.addStyleTag({ content: process.env.FRAME_BENCH_CSS });
   await page.waitForTimeout(1500);
   await cdp.send('Performance.enable');
   console.log(`home screen at 412×915, 4× CPU slowdown`);
@@ -148,6 +153,8 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.click('#playBtn');
   await page.waitForFunction(`document.querySelector('#statusPill .label')?.textContent === 'EN DIRECTO'`, null, { timeout: 20000 });
+  // The studio monitor drawing live frames from the stream, as a listener sees it.
+  await page.waitForFunction(`document.getElementById('vizState')?.textContent === 'LIVE AUDIO'`, null, { timeout: 20000 });
   await page.waitForTimeout(1500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await phase(page, cdp, 'playing');

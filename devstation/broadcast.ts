@@ -140,6 +140,8 @@ class Mount {
   constructor(
     readonly name: MountName,
     private readonly source: (air: number) => Renderer,
+    /** While true the mount keeps sending frames of digital silence (the stream.silence fault). */
+    private readonly silent: () => boolean = () => false,
   ) {}
 
   get running(): boolean {
@@ -175,6 +177,11 @@ class Mount {
         renderer.render(this.left.subarray(c * CHUNK), this.right.subarray(c * CHUNK), CHUNK);
         this.renderedUntil += CHUNK_MS;
         this.renderCount++;
+      }
+      // The programme still runs (the renderers keep their place); only what is sent goes quiet.
+      if (this.silent()) {
+        this.left.fill(0);
+        this.right.fill(0);
       }
       for (let i = 0; i < BLOCK; i++) {
         this.l16[i] = clip16(this.left[i]!);
@@ -264,8 +271,8 @@ export class Broadcaster {
     private readonly now: () => number = Date.now,
   ) {
     this.mounts = {
-      main: new Mount('main', (air) => this.rendererFor(this.playout.entryAt(air))),
-      emergency: new Mount('emergency', () => this.emergencyRenderer),
+      main: new Mount('main', (air) => this.rendererFor(this.playout.entryAt(air)), () => !!this.faults.active('stream.silence', '/audio')),
+      emergency: new Mount('emergency', () => this.emergencyRenderer, () => !!this.faults.active('stream.silence', '/audio/emergency')),
     };
   }
 

@@ -7,6 +7,7 @@ export const CORE_FAULTS = {
   'stream.drop': 'every open stream connection is cut (once, when set)',
   'stream.refuse': 'new stream connections are answered 503',
   'stream.throttle': 'the stream is sent below real time (params.ratio, default 0.5)',
+  'stream.silence': 'bytes keep flowing but carry digital silence (from the audio rendered next, about 4.5 s ahead of the air)',
   'route.status': 'the route answers params.status (default 500) with a JSON error',
   'route.delay': 'the route answers after params.delayMs (default 3000, at most 60000)',
   'route.empty': 'the route answers 200 with an empty body',

@@ -210,4 +210,11 @@ export const test = base.extend<{ expectedErrors: RegExp[]; pageErrors: ErrorWat
   ],
 });
 
+/** What Chromium logs each time the app's meter mirror (a CORS-mode copy of the stream, for the
+ *  level meters) is refused by a stream served without CORS headers. */
+export const METER_MIRROR_CORS_ERRORS = [
+  /^console: Access to audio at .* has been blocked by CORS policy/,
+  /^console: Failed to load resource: net::ERR_FAILED/,
+];
+
 export { expect };

@@ -29,8 +29,8 @@ test.describe('stream player against icecast2 behind the gateway', () => {
     const st = await station.state();
     const mounts = (st.icecast as { mounts: Record<string, { listeners: number }> }).mounts;
     figure(`icecast: source stopped 5.5 s: audio ${secs(heardAt - startAt)} after it started again; icecast2 counts ${mounts['/audio']?.listeners} listener(s)`);
-    expect(st.listeners.main).toBe(1);
-    expect(mounts['/audio']?.listeners).toBe(1);
+    expect(st.listeners.main, "the player and the meters' mirror").toBe(2);
+    expect(mounts['/audio']?.listeners).toBe(2);
   });
 
   test('icecast2 restarted: the app comes back by itself', async ({ page, station, pageErrors }) => {

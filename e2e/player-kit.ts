@@ -1,7 +1,7 @@
 // What the stream player's browser tests share: page instruments, the station's stream state, and
 // the core paths run against both servers. Each test prints the figure it measured.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, METER_MIRROR_CORS_ERRORS } from './fixtures.ts';
 import type { StationHandle } from './fixtures.ts';
 
 /** Errors Chromium itself logs for a stream that is refused (the element's request and the
@@ -194,7 +194,8 @@ export function coreTests(server: Server): void {
     await expect(pillText(page)).toHaveText('EN DIRECTO');
     await expect(page.locator('#statusPill')).toHaveClass(/\blive\b/);
     await expect(page.locator('#playBtn .word')).toHaveText('PAUSA');
-    expect((await streamState(station)).listeners).toBe(1);
+    // The player's connection and the level meters' mirror of it.
+    expect((await streamState(station)).listeners).toBe(2);
     const before = await streamState(station);
 
     const pausedAt = Date.now();
@@ -204,7 +205,7 @@ export function coreTests(server: Server): void {
     // Longer than the watchdog's freeze window: nothing may restart a stream the listener paused.
     await sleep(9000);
     const during = await streamState(station);
-    expect(during.listeners, 'the paused connection stays open').toBe(1);
+    expect(during.listeners, 'the paused connection stays open (the mirror plays on)').toBe(2);
     expect(during.requests, 'no reconnect while paused').toBe(before.requests);
     expect(await pillsSince(page, pausedAt)).toEqual(['PAUSADO']);
     expect(await page.locator('#wdPersistentAudio').evaluate((el: HTMLAudioElement) => el.paused)).toBe(true);
@@ -279,6 +280,7 @@ export function coreTests(server: Server): void {
   for (const c of FAULT_CASES) {
     test(`recovers by itself: ${c.name}`, async ({ page, station, pageErrors }) => {
       for (const p of STREAM_FAULT_ERRORS) pageErrors.expect(p);
+      if (c.noCors) for (const p of METER_MIRROR_CORS_ERRORS) pageErrors.expect(p);
       if (c.noCors) await station.config({ streamCors: false });
       // Connections of earlier tests on this station may close late; only this test's count.
       const startedAt = Date.now();
@@ -308,7 +310,8 @@ export function coreTests(server: Server): void {
         expect(heardAt, 'no audio before the station served again').toBeGreaterThanOrEqual(backAt);
         expect(walksThrough(walk, c.walk), `pill walk ${walk.join(' → ')}`).toBe(true);
         expect(heardAt - backAt).toBeLessThanOrEqual(c.withinMs);
-        expect(atOnce, 'one stream connection at a time').toBeLessThanOrEqual(1);
+        // The player's one connection, and the level meters' mirror beside it.
+        expect(atOnce, 'one player connection at a time').toBeLessThanOrEqual(2);
       } finally {
         if (c.noCors) await station.config({ streamCors: true });
       }

@@ -3,6 +3,7 @@
 // current element).
 import { installStreamKeepAlive } from './keep-alive';
 import type { Scope } from '../common/scope';
+import { installLiveAnalysis, resetAppAnalysisForTests } from './live-analysis';
 import { createStreamPlayer } from './stream-player';
 import type { AnalysisHooks, PlayerOptions, StreamMode, StreamPlayer } from './stream-player';
 import type { StreamMedia } from './stream-element';
@@ -14,8 +15,11 @@ let keepAlive: Scope | null = null;
  *  media controls. Later calls return the same player. */
 export function installStreamPlayer(options?: PlayerOptions): StreamPlayer {
   if (!current) {
-    current = createStreamPlayer(options);
-    current.wirePage();
+    const made = createStreamPlayer(options);
+    current = made;
+    // Live analysis feeds the meters from beside the player; a caller's own hooks take its place.
+    if (!options?.hooks) made.setAnalysisHooks(installLiveAnalysis(() => made.element()));
+    made.wirePage();
   }
   return current;
 }
@@ -48,4 +52,5 @@ export function resetAppPlayerForTests(): void {
   current?.dispose();
   keepAlive = null;
   current = null;
+  resetAppAnalysisForTests();
 }

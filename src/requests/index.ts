@@ -8,6 +8,7 @@
 //   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
+//   studio-monitor.ts  the home screen's level meters, drawn from __wdGetLiveAudioFrame
 // The send, the tracker, dictation and the studio monitor start from here too, at their marks.
 
 import { norm } from '../common/text';
@@ -16,6 +17,7 @@ import { restoreRequestComposer } from './composer';
 import { setState } from './feedback';
 import { doSearch, searchFor, setDedicationText } from './search';
 import { installDictation } from './dictation';
+import { installStudioMonitor } from './studio-monitor';
 import { requestState, resetRequestState, type RequestsState } from './state';
 import { startRequestSend, wireDedicationInput } from './submit';
 import { REQUEST_TEXTS } from './texts';
@@ -64,7 +66,7 @@ export function startRequestsModule(doc: Document = document): RequestsState {
   scope.listen(els.navButton, 'click', () => enterRequestsScreen());
 
   // 9. Studio monitor and its first display frame.
-  // -- studio monitor start goes here --
+  installStudioMonitor(scope);
 
   return state;
 }

@@ -144,6 +144,12 @@ describe('tracking a request to the end of its journey', () => {
     ]);
   });
 
+  it('without the contract, an item given as text is passed over for the next object', async () => {
+    const { tracker } = start([ok({ ok: true, item: 'intro_queued', request: { public_status: 'song_on_air', display: { title: 'Sonando', message: 'Ya suena' } } })], { withContract: false });
+    await tracker.pollRequestStatus(ID);
+    expect(feedback.setJourney).toHaveBeenCalledWith(`Sonando · ${ID}`, 'Ya suena', 'ok', true);
+  });
+
   it('a contract whose normalize throws is replaced by the reduced reading', async () => {
     const broken = { version: '1.0.0', normalize: () => { throw new Error('roto'); }, cssKind: () => 'busy' as const };
     const { tracker } = start([ok(doc('song_on_air', { title: 'Sonando', kind: 'WARNING' }))], { contract: () => broken });

@@ -183,7 +183,8 @@ export function createTracker(deps: TrackerDeps): Tracker {
 
   function reducedReading(document: unknown): StatusReading {
     const top = isRecord(document) ? document : {};
-    const item = top.item || top.request || top.data || top;
+    // The item is an object or the document itself, never a text that happens to stand there.
+    const item = [top.item, top.request, top.data].find(isRecord) ?? top;
     const itemBag = isRecord(item) ? item : {};
     const display = isRecord(top.display) ? top.display : isRecord(itemBag.display) ? itemBag.display : undefined;
     const internalStatus = firstTruthy(top.internal_status, itemBag.internal_status, itemBag.status, top.status);

@@ -16,6 +16,7 @@ import { installLegalDialog } from './legal-dialog';
 import { installAbout } from './about';
 import { runSplashSequence } from './splash';
 import { paintPlay, setStatus } from './status';
+import { installFirstGestureUnlock, primeMeterAudioContext } from '../audio/live-analysis';
 import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
 import { installStation, onNowDocument } from '../station';
 import { installVoiceController } from '../speech';
@@ -63,6 +64,7 @@ export function startMainModule(doc: Document = document): MainModule {
   const elements = lookUpElements(doc);
 
   // 4. First-gesture audio unlock (live analysis).
+  installFirstGestureUnlock((target, type, fn, options) => scope.listen(target, type, fn, options), doc);
 
   // 5. Shared transport.
   publishHandle('WD_HTTP', wdHttp);
@@ -85,6 +87,8 @@ export function startMainModule(doc: Document = document): MainModule {
   installOpenRequests(scope, doc);
   installStreamPlayer({ setStatus, paintPlay });
   const { playBtn, statusPill, mainBtn, volume } = elements;
+  // The touch-down comes before the tap: the meter's audio graph starts inside the gesture.
+  if (playBtn) scope.listen(playBtn, 'touchstart', () => void primeMeterAudioContext(), { passive: true });
   if (playBtn) scope.listen(playBtn, 'click', () => void togglePlay());
   for (const el of [statusPill, mainBtn]) if (el) scope.listen(el, 'click', () => void startStream('main'));
   if (volume) scope.listen(volume, 'input', () => setVolume(volume.value));

@@ -10,6 +10,8 @@ export const NO_SCROLL_CLASS = 'wdNoScrollY';
 export const SCROLL_SLACK_PX = 3;
 export const FIT_AFTER_TAP_MS = 40;
 export const FIT_AFTER_START_MS = [120, 900] as const;
+/** Regions whose text changes every display frame without changing any size. */
+export const LIVE_READOUTS = '.rcMonitor';
 
 export function fitScreen(screen: HTMLElement): void {
   const active = screen.classList.contains('active');
@@ -52,7 +54,11 @@ export function installScrollFitting(scope: Scope, doc: Document = document): Sc
   const Mutation = (win as (Window & typeof globalThis) | null)?.MutationObserver;
   const app = doc.getElementById('app');
   if (typeof Mutation === 'function' && app) {
-    const changes = new Mutation(fit);
+    // The studio monitor rewrites its fixed-size readouts on every display frame; they never change
+    // a screen's height, and a fit for each would force a layout per frame.
+    const changes = new Mutation((records) => {
+      if (records.some((r) => !(r.target instanceof Element ? r.target : r.target.parentElement)?.closest(LIVE_READOUTS))) fit();
+    });
     changes.observe(app, { childList: true, subtree: true, characterData: true });
     scope.own(() => changes.disconnect());
   }

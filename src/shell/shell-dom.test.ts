@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope, type Scope } from '../common/scope';
 import { startMainModule, type MainModule } from './boot';
+import { resetAppPlayerForTests } from '../audio/app-player';
+import { FakeAudioContext } from '../audio/fakes/fake-audio-graph';
 import { CFG, WD_BUILD } from './build-info';
 import { loadShellPage } from './fixtures/shell-page';
 import { closeLegalDialog, installLegalDialog } from './legal-dialog';
@@ -127,6 +129,25 @@ describe('scroll fitting', () => {
     window.dispatchEvent(new Event('resize'));
     vi.advanceTimersByTime(16);
     expect(classes('home')).toEqual([true, false]);
+  });
+
+  it('refits on a text change in a screen, but not on the studio monitor\'s readouts', async () => {
+    const monitor = document.createElement('div');
+    monitor.className = 'rcMonitor';
+    const readout = monitor.appendChild(document.createElement('span'));
+    const other = document.createElement('p');
+    $('home')!.append(monitor, other);
+    installScrollFitting(scope);
+    vi.advanceTimersByTime(1000);
+    let measured = 0;
+    Object.defineProperty($('home')!, 'scrollHeight', { configurable: true, get: () => (measured++, 800) });
+    for (const [el, fits] of [[readout, 0], [other, 1]] as const) {
+      measured = 0;
+      el.textContent = '-12.5';
+      await Promise.resolve();
+      vi.advanceTimersByTime(20);
+      expect(measured).toBe(fits);
+    }
   });
 
   it('refits 40 ms after a navigation tap, and a burst of triggers makes one fit', () => {
@@ -276,6 +297,32 @@ describe('main module start', () => {
     main = null;
     await settle();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the first touch anywhere and every touch-down on PLAY start the audio graph', async () => {
+    resetAppPlayerForTests();
+    const contexts: FakeAudioContext[] = [];
+    vi.stubGlobal('AudioContext', class extends FakeAudioContext {
+      constructor() {
+        super();
+        contexts.push(this);
+      }
+    });
+    main = startMainModule();
+    const touch = async (target: EventTarget, type: string) => {
+      target.dispatchEvent(new Event(type, { bubbles: true }));
+      await Promise.resolve();
+    };
+    await touch(document.body, 'pointerdown');
+    expect(contexts.map((c) => c.state)).toEqual(['running']);
+    for (let i = 0; i < 2; i++) {
+      // The system suspended the graph meanwhile (the web view went to the background).
+      contexts[0]!.state = 'suspended';
+      await touch($('playBtn')!, 'touchstart');
+      expect(contexts[0]!.state).toBe('running');
+    }
+    expect(contexts).toHaveLength(1);
+    resetAppPlayerForTests();
   });
 
   it('starts on a page that lacks every element it uses', () => {

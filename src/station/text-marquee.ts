@@ -5,6 +5,7 @@ import { createScope, type Scope } from '../common/scope';
 
 const CANDIDATES = ['span', 'strong', 'small', 'b', 'em', 'p', 'h1', 'h2', 'h3', 'h4', 'div', 'label', 'a', 'button'];
 const OWN_PRESENTERS = '#trackTitle, #trackArtist, #nextTrackDisplay';
+const IGNORED_CHANGES = OWN_PRESENTERS + ', .rcMonitor';
 const NEVER_INSIDE = 'input, textarea, select, script, style';
 export const MARQUEE = 'wdAutoMarquee';
 export const MARQUEE_INNER = 'wdAutoMarqueeInner';
@@ -119,10 +120,11 @@ export function installTextMarquee(root: Document = document): TextMarquee {
 
   if (typeof MutationObserver === 'function' && root.documentElement) {
     const mo = new MutationObserver((records) => {
-      // The now panel's own presenters change their lines; nothing there concerns this watcher.
+      // The now panel's own presenters change their lines, and the studio monitor its short readouts
+      // on every display frame; nothing there concerns this watcher.
       for (const r of records) {
         const target = r.target instanceof Element ? r.target : r.target.parentElement;
-        if (!target || !target.closest(OWN_PRESENTERS)) {
+        if (!target || !target.closest(IGNORED_CHANGES)) {
           request();
           return;
         }

@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveAudioFrameProducer } from '../common/globals';
+import { FakeMedia } from './fakes/fake-media';
+import { FakeAudioContext, FakeGain, FakeMirror, FakeStream, bins, type Answer } from './fakes/fake-audio-graph';
+import { playerHarness, TEST_CFG } from './fakes/player-harness';
+import {
+  CAPTURE_TEST_MS, ENERGY_CHECK_MS, ENERGY_RECHECK_MS, RETRY_MS, createLiveAnalysis, frameFromBins,
+} from './live-analysis';
+
+const ADDRESS = 'https://127.0.0.1:8443/audio';
+
+describe('live audio frame from the analyser bins', () => {
+  const bands = (f: ReturnType<typeof frameFromBins>) => f?.b;
+  it.each([
+    { name: 'all bins at 1 of 255 is silence', bins: bins(1), frame: null },
+    { name: 'energy only above the first 68 bins is silence', bins: [...bins(0, 68), ...bins(255, 60)], frame: null },
+    { name: 'all bins at 2 of 255 give a faint frame', bins: bins(2), frame: { l: (2 / 255) * 1.7, r: (2 / 255) * 1.7, band: 2 / 255 } },
+    { name: 'full scale gives 1 everywhere', bins: bins(255), frame: { l: 1, r: 1, band: 1 } },
+    { name: 'odd bins only: l is 0, each band the mean of its pair', bins: bins(0).map((_, i) => (i % 2 ? 204 : 0)), frame: { l: 0, r: 1, band: 0.4 } },
+  ])('$name', ({ bins: input, frame }) => {
+    const f = frameFromBins(input);
+    if (frame === null) {
+      expect(f).toBeNull();
+      return;
+    }
+    expect(f!.real).toBe(true);
+    expect(f!.l).toBeCloseTo(frame.l, 6);
+    expect(f!.r).toBeCloseTo(frame.r, 6);
+    expect(bands(f)).toHaveLength(34);
+    for (const b of f!.b) expect(b).toBeCloseTo(frame.band, 6);
+  });
+
+  it('averages the 68 lowest bins pairwise into bands, lowest first, and splits l/r by even and odd bins', () => {
+    const input = bins(0);
+    input[0] = 255; // band 0, even
+    input[3] = 51; // band 1, odd
+    input[67] = 102; // band 33, odd
+    const f = frameFromBins(input)!;
+    expect(f.b[0]).toBeCloseTo(0.5, 6);
+    expect(f.b[1]).toBeCloseTo(0.1, 6);
+    expect(f.b[33]).toBeCloseTo(0.2, 6);
+    expect(f.b.slice(2, 33).every((b) => b === 0)).toBe(true);
+    expect(f.l).toBeCloseTo((1 / 34) * 1.7, 6);
+    expect(f.r).toBeCloseTo((0.6 / 34) * 1.7, 6);
+  });
+});
+
+describe('analysis roads', () => {
+  let contexts: FakeAudioContext[];
+  let mirrors: FakeMirror[];
+  let mirrorAnswer: Answer;
+  let resumeAnswer: Answer;
+  let mirrorBins: number[];
+  let produced: LiveAudioFrameProducer | undefined;
+  let publishes: number;
+  let warnings: string[];
+  let player: FakeMedia & { captureStream?: () => FakeStream | null };
+  let captured: FakeStream[];
+  let captureBins: number[];
+  let analysis: ReturnType<typeof createLiveAnalysis>;
+
+  const live = () => mirrors.filter((m) => !m.removed);
+  const frame = () => produced?.() ?? null;
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  const ctx = () => contexts[contexts.length - 1]!;
+
+  function make(options: { graph?: boolean } = {}) {
+    analysis = createLiveAnalysis({
+      streamElement: () => player,
+      createContext: options.graph === false ? null : () => {
+        const c = new FakeAudioContext();
+        c.resumeAnswer = resumeAnswer;
+        contexts.push(c);
+        return c;
+      },
+      createMirror: (address) => {
+        const m = new FakeMirror(address);
+        m.playAnswer = mirrorAnswer;
+        m.bins = mirrorBins;
+        mirrors.push(m);
+        return m;
+      },
+      publish: (p) => {
+        produced = p;
+        publishes++;
+      },
+      warn: (message) => warnings.push(message),
+    });
+    return analysis;
+  }
+
+  function playingElement(): void {
+    player = new FakeMedia();
+    player.src = ADDRESS;
+    player.paused = false;
+    player.captureStream = () => {
+      const s = new FakeStream(captureBins);
+      captured.push(s);
+      return s;
+    };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    contexts = [];
+    mirrors = [];
+    mirrorAnswer = 'ok';
+    resumeAnswer = 'ok';
+    mirrorBins = bins(120);
+    produced = undefined;
+    publishes = 0;
+    warnings = [];
+    captured = [];
+    captureBins = bins(0);
+    playingElement();
+  });
+  afterEach(() => {
+    analysis.dispose();
+    vi.useRealTimers();
+  });
+
+  it('the mirror plays the address through analyser and a silent gain, and feeds frames while it carries audio', async () => {
+    const a = make();
+    expect(produced, 'nothing is published before a chain exists').toBeUndefined();
+    await a.primeMeterAudioContext();
+    expect(await a.setupMeterMirror(ADDRESS)).toBe(true);
+    expect(mirrors.map((m) => m.src)).toEqual([ADDRESS]);
+    const analyser = a.snapshot().analyser as unknown as { fftSize: number; smoothingTimeConstant: number };
+    expect([analyser.fftSize, analyser.smoothingTimeConstant]).toEqual([256, 0.68]);
+    const sink = ctx().nodes.find((n) => n instanceof FakeGain) as FakeGain;
+    expect(sink.gain.value).toBe(0);
+    expect(sink.targets).toEqual([ctx().destination]);
+    expect(frame()?.l).toBeCloseTo(Math.min(1, (120 / 255) * 1.7), 6);
+    mirrors[0]!.bins = bins(0);
+    expect(frame(), 'silence gives no frame').toBeNull();
+    // Energy found: the check passes and nothing else is tried.
+    mirrors[0]!.bins = bins(90);
+    await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS + ENERGY_RECHECK_MS + 100);
+    expect(captured).toHaveLength(0);
+    expect(live()).toHaveLength(1);
+  });
+
+  it.each<Answer>(['reject', 'hang'])('a mirror whose play request %ss publishes no frame and leaves the capture path its turn', async (answer) => {
+    mirrorAnswer = answer;
+    mirrorBins = bins(0);
+    captureBins = bins(100);
+    const a = make();
+    const result = a.setupMeterMirror(ADDRESS);
+    await flush();
+    if (answer === 'reject') {
+      expect(await result).toBe(false);
+      expect(mirrors[0]!.removed, 'the failed mirror is torn down').toBe(true);
+      expect(a.snapshot().analyser).toBeNull();
+      expect(frame()).toBeNull();
+      expect(ctx().state, 'the shared context stays').toBe('running');
+    }
+    await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS);
+    expect(warnings.some((w) => w.includes('no energy'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(ENERGY_RECHECK_MS + CAPTURE_TEST_MS);
+    expect(captured, 'the energy check tried the capture path').toHaveLength(1);
+    expect(frame()?.l).toBeGreaterThan(0.5);
+    expect(live(), 'the hung mirror went with the reset').toHaveLength(0);
+    expect(contexts).toHaveLength(1);
+  });
+
+  it('the energy check waits while the listener has paused, and tries the capture path once the stream plays', async () => {
+    mirrorBins = bins(0);
+    captureBins = bins(100);
+    const a = make();
+    await a.setupMeterMirror(ADDRESS);
+    player.paused = true;
+    await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS + ENERGY_RECHECK_MS);
+    expect(captured).toHaveLength(0);
+    expect(a.snapshot().energyCheck, 'armed again').toBe(true);
+    player.paused = false;
+    await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS + ENERGY_RECHECK_MS + CAPTURE_TEST_MS);
+    expect(captured).toHaveLength(1);
+    expect(frame()).not.toBeNull();
+  });
+
+  it('a capture that carries audio feeds the frames; one that stays silent is unplugged and the mirror is tried', async () => {
+    captureBins = bins(80);
+    const a = make();
+    const ok = a.setupLiveAudioAnalyser(player);
+    await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
+    expect(await ok).toBe(true);
+    expect(frame()).not.toBeNull();
+    expect(mirrors).toHaveLength(0);
+    expect(await a.setupLiveAudioAnalyser(player), 'an existing analyser is kept').toBe(true);
+    expect(captured).toHaveLength(1);
+
+    a.resetLiveAudioAnalyser();
+    expect(captured[0]!.tracks[0]!.stopped).toBe(true);
+    expect(frame()).toBeNull();
+    captureBins = bins(0);
+    const viaMirror = a.setupLiveAudioAnalyser(player);
+    await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
+    expect(await viaMirror).toBe(true);
+    expect(captured[1]!.tracks[0]!.stopped).toBe(true);
+    expect(mirrors.map((m) => m.src)).toEqual([ADDRESS]);
+    expect(contexts.map((c) => c.state), 'the capture never closes the shared context').toEqual(['running']);
+    expect(frame()).not.toBeNull();
+  });
+
+  it('when both roads fail a retry follows 2500 ms later while the stream plays, and none while it is paused', async () => {
+    mirrorAnswer = 'reject';
+    const a = make();
+    for (const paused of [false, true]) {
+      a.resetLiveAudioAnalyser();
+      player.paused = paused;
+      const before = captured.length;
+      const result = a.setupLiveAudioAnalyser(player);
+      await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
+      expect(await result).toBe(false);
+      expect(frame()).toBeNull();
+      expect(a.snapshot().retryPending).toBe(!paused);
+      await vi.advanceTimersByTimeAsync(RETRY_MS + CAPTURE_TEST_MS);
+      expect(captured.length - before).toBe(paused ? 1 : 2);
+    }
+  });
+
+  it('a resume while a capture is under way leaves one mirror in the page and the context open', async () => {
+    // Both roads have failed; the listener resumes: the player arms a mirror (its request to play
+    // hangs) while the playing event starts a capture that stays silent.
+    mirrorAnswer = 'reject';
+    const a = make();
+    const failed = a.setupLiveAudioAnalyser(player);
+    await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
+    await failed;
+    mirrorAnswer = 'hang';
+    void a.setupMeterMirror(ADDRESS);
+    void a.setupLiveAudioAnalyser(player);
+    await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
+    expect(mirrors).toHaveLength(3);
+    expect(live()).toHaveLength(1);
+    expect(contexts.map((c) => c.state)).toEqual(['running']);
+    a.resetLiveAudioAnalyser();
+    expect(live()).toHaveLength(0);
+  });
+
+  it('reset tears both roads down, cancels the timers and publishes the no-frame producer', async () => {
+    const a = make();
+    await a.setupMeterMirror(ADDRESS);
+    const n = publishes;
+    a.resetLiveAudioAnalyser();
+    expect(publishes).toBe(n + 1);
+    expect(frame()).toBeNull();
+    expect(live()).toHaveLength(0);
+    expect(ctx().nodes.every((node) => node.disconnected)).toBe(true);
+    expect(a.snapshot()).toMatchObject({ energyCheck: false, retryPending: false, mirror: null, analyser: null });
+    expect(ctx().state).toBe('running');
+  });
+
+  it('a context that will not resume does not hold the mirror up', async () => {
+    resumeAnswer = 'hang';
+    const a = make();
+    const result = a.setupMeterMirror(ADDRESS);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toBe(true);
+    expect(a.snapshot().analyser).not.toBeNull();
+  });
+
+  it('primeMeterAudioContext starts the shared context, replaces a closed one, and answers false without a graph', async () => {
+    const a = make();
+    expect(await a.primeMeterAudioContext()).toBe(true);
+    expect(await a.primeMeterAudioContext()).toBe(true);
+    expect(contexts).toHaveLength(1);
+    await contexts[0]!.close();
+    expect(await a.primeMeterAudioContext()).toBe(true);
+    expect(contexts).toHaveLength(2);
+    resumeAnswer = 'reject';
+    await contexts[1]!.close();
+    expect(await a.primeMeterAudioContext()).toBe(false);
+    expect(warnings).toEqual(['the audio graph did not start']);
+    a.dispose();
+
+    const none = make({ graph: false });
+    expect(await none.primeMeterAudioContext()).toBe(false);
+    expect(await none.setupMeterMirror(ADDRESS)).toBe(false);
+    const capture = none.setupLiveAudioAnalyser(player);
+    await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
+    expect(await capture).toBe(false);
+    expect(mirrors).toHaveLength(0);
+    expect(frame()).toBeNull();
+  });
+
+  it('with the stream player: each start arms a fresh mirror on the configured address and drops the old one', async () => {
+    const a = make();
+    // The element answers once the test says data arrived: the mirror's chain is built by then.
+    const h = playerHarness({ hooks: a.hooks, playMode: 'hang' });
+    for (let run = 0; run < 2; run++) {
+      void h.player.startStream('main');
+      await flush();
+      player = h.el() as typeof player;
+      h.el().startPlaying();
+      await flush();
+    }
+    expect(mirrors.map((m) => [m.src, m.removed])).toEqual([[TEST_CFG.streams.main, true], [TEST_CFG.streams.main, false]]);
+    expect(frame()).not.toBeNull();
+    h.player.destroyPlayer();
+    expect(live()).toHaveLength(0);
+    expect(frame()).toBeNull();
+    h.player.dispose();
+  });
+});
