@@ -41,6 +41,10 @@ function streamHandler(mount: MountName) {
       sendJson(res, 503, { error: 'stream unavailable' }, { 'Retry-After': '5' });
       return;
     }
+    if (station.icecast) {
+      station.icecast.gateway.forward(req, res, path);
+      return;
+    }
     const headers = streamHeaders(station, mount);
     if (req.method === 'HEAD') {
       res.writeHead(200, headers);

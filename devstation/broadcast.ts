@@ -3,7 +3,7 @@
 // that lead at once (the connect burst) and then every frame as it is produced, so every listener
 // hears air time t at about wall time t and now playing matches what is heard.
 import * as lamejs from '@breezystack/lamejs';
-import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
 import type { PlayoutEntry } from './contract.ts';
 import type { StationPlayout } from './playout.ts';
 import type { FaultBoard } from './faults.ts';
@@ -55,7 +55,8 @@ interface Frame {
 
 export interface StreamListener {
   id: number;
-  res: ServerResponse;
+  /** A listener's answer, or an Icecast source connection. */
+  res: Writable;
   mount: MountName;
   key: string;
   connectedAt: number;
@@ -66,6 +67,8 @@ export interface StreamListener {
   /** Throttle budget in ms of audio. */
   budget: number;
   bytes: number;
+  /** An Icecast source: fed in real time whatever the stream faults say (they act at the gateway). */
+  source?: boolean;
 }
 
 /** Splits encoder output into whole MPEG-1 or MPEG-2 Layer III frames. */
@@ -119,6 +122,7 @@ export function frameLength(b: Uint8Array, pos: number): number {
 
 class Mount {
   readonly listeners = new Set<StreamListener>();
+  readonly sources = new Set<StreamListener>();
   private encoder: lamejs.Mp3Encoder | null = null;
   private readonly splitter = new FrameSplitter();
   private ring: Frame[] = [];
@@ -222,6 +226,32 @@ function clip16(v: number): number {
   return s > 32767 ? 32767 : s < -32768 ? -32768 : s;
 }
 
+export interface ConnectionRecord {
+  mount: MountName;
+  openedAt: number;
+  closedAt: number | null;
+}
+
+/** The last 100 stream connections with when they opened and closed. */
+export class ConnectionHistory {
+  private readonly records: ConnectionRecord[] = [];
+
+  open(mount: MountName, at: number): ConnectionRecord {
+    const r: ConnectionRecord = { mount, openedAt: at, closedAt: null };
+    this.records.push(r);
+    if (this.records.length > 100) this.records.shift();
+    return r;
+  }
+
+  close(record: ConnectionRecord, at: number): void {
+    record.closedAt ??= at;
+  }
+
+  list(): ConnectionRecord[] {
+    return this.records.map((r) => ({ ...r }));
+  }
+}
+
 export class Broadcaster {
   private readonly mounts: Record<MountName, Mount>;
   private timer: NodeJS.Timeout | null = null;
@@ -232,6 +262,8 @@ export class Broadcaster {
   totalConnections = 0;
   refused = 0;
   dropped = 0;
+  /** The latest listener connections, open and closed, so a test can tell how many overlapped. */
+  readonly history = new ConnectionHistory();
 
   constructor(
     private readonly playout: StationPlayout,
@@ -271,8 +303,9 @@ export class Broadcaster {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     for (const m of Object.values(this.mounts)) {
-      for (const l of m.listeners) l.res.destroy();
+      for (const l of [...m.listeners, ...m.sources]) l.res.destroy();
       m.listeners.clear();
+      m.sources.clear();
       m.stop();
     }
   }
@@ -293,6 +326,7 @@ export class Broadcaster {
       connections: this.totalConnections,
       refused: this.refused,
       dropped: this.dropped,
+      history: this.history.list(),
       emergencyRunning: this.mounts.emergency.running,
       listeners: Object.values(this.mounts).flatMap((m) =>
         [...m.listeners].map((l) => ({ id: l.id, mount: l.mount, connectedAt: l.connectedAt, startAir: l.startAir, bytes: l.bytes })),
@@ -300,8 +334,18 @@ export class Broadcaster {
     };
   }
 
-  /** Attaches a listener (headers already written by the caller); answers false when refused. */
-  attach(mount: MountName, res: ServerResponse, key: string): StreamListener {
+  /** Attaches a listener (headers already written by the caller). */
+  attach(mount: MountName, res: Writable, key: string): StreamListener {
+    return this.join(mount, res, key, false);
+  }
+
+  /** Attaches an Icecast source connection (its PUT already answered): it gets what a listener
+   *  gets, the lead at once and then every frame, and counts as no listener. */
+  attachSource(mount: MountName, socket: Writable): StreamListener {
+    return this.join(mount, socket, 'icecast-source', true);
+  }
+
+  private join(mount: MountName, res: Writable, key: string, source: boolean): StreamListener {
     const m = this.mounts[mount];
     const t = this.now();
     if (!m.running) {
@@ -309,11 +353,14 @@ export class Broadcaster {
       m.produce(t);
     }
     const cursor = m.liveSeq(t + JOIN_AHEAD_MS);
-    const l: StreamListener = { id: this.nextId++, res, mount, key, connectedAt: t, startAir: m.airOf(cursor) ?? t, cursor, budget: 0, bytes: 0 };
-    m.listeners.add(l);
-    this.totalConnections++;
+    const l: StreamListener = { id: this.nextId++, res, mount, key, connectedAt: t, startAir: m.airOf(cursor) ?? t, cursor, budget: 0, bytes: 0, source };
+    const set = source ? m.sources : m.listeners;
+    set.add(l);
+    if (!source) this.totalConnections++;
+    const record = source ? null : this.history.open(mount, t);
     res.on('close', () => {
-      m.listeners.delete(l);
+      set.delete(l);
+      if (record) this.history.close(record, this.now());
     });
     this.send(m, l, 0);
     return l;
@@ -335,7 +382,7 @@ export class Broadcaster {
     this.lastTick = t;
     this.playout.tick();
     for (const m of Object.values(this.mounts)) {
-      if (m.name === 'emergency' && m.running && m.listeners.size === 0) {
+      if (m.name === 'emergency' && m.running && m.listeners.size === 0 && m.sources.size === 0) {
         m.stop();
         continue;
       }
@@ -343,16 +390,17 @@ export class Broadcaster {
       // Listeners at the same point (nearly all of them) share one buffer per tick.
       const shared = new Map<number, Buffer>();
       for (const l of m.listeners) this.send(m, l, dt, shared);
+      for (const l of m.sources) this.send(m, l, dt, shared);
     }
   }
 
   private send(m: Mount, l: StreamListener, dt: number, shared?: Map<number, Buffer>): void {
-    if (this.faults.active('stream.stall', m.name === 'main' ? '/audio' : '/audio/emergency')) return;
+    if (!l.source && this.faults.active('stream.stall', m.name === 'main' ? '/audio' : '/audio/emergency')) return;
     // A listener left behind the ring (stalled or throttled for long) rejoins the oldest frame kept.
     if (l.cursor < m.oldestSeq()) l.cursor = m.oldestSeq();
     const frames = m.framesFrom(l.cursor);
     if (!frames.length) return;
-    const throttle = this.faults.active('stream.throttle', m.name === 'main' ? '/audio' : '/audio/emergency');
+    const throttle = l.source ? undefined : this.faults.active('stream.throttle', m.name === 'main' ? '/audio' : '/audio/emergency');
     let count = frames.length;
     if (throttle) {
       const ratio = Math.min(0.95, Math.max(0.05, Number(throttle.params.ratio ?? 0.5)));
@@ -374,9 +422,10 @@ export class Broadcaster {
     l.bytes += chunk.length;
     l.res.write(chunk);
     if (l.res.writableLength > MAX_BACKLOG) {
-      this.dropped++;
+      if (!l.source) this.dropped++;
       l.res.destroy();
       m.listeners.delete(l);
+      m.sources.delete(l);
     }
   }
 }

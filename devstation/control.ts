@@ -55,7 +55,15 @@ export function controlRoutes(s: CoreStation): Route[] {
     { methods: ['GET', 'HEAD'], path: '/__station/ping', origins: [], handler: (_q, res) => sendJson(res, 200, { ok: true }) },
     // An empty page on the page origin: browser tests drive the station from it without the app.
     { methods: ['GET', 'HEAD'], path: '/__station/probe', origins: [], handler: (_q, res) => sendText(res, 200, 'text/html; charset=utf-8', '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>probe</title><link rel="icon" href="data:,"></head><body></body></html>') },
-    { methods: ['GET', 'HEAD'], path: '/__station/state', origins: [], handler: (_q, res) => sendJson(res, 200, s.readState()) },
+    {
+      methods: ['GET', 'HEAD'],
+      path: '/__station/state',
+      origins: [],
+      handler: async (_q, res) => {
+        await s.refreshState?.();
+        sendJson(res, 200, s.readState());
+      },
+    },
     {
       methods: ['GET', 'POST', 'DELETE'],
       path: '/__station/faults',

@@ -5,6 +5,7 @@ import type { Station } from './contract.ts';
 import type { FaultBoard } from './faults.ts';
 import type { StationPlayout } from './playout.ts';
 import type { Broadcaster } from './broadcast.ts';
+import type { IcecastLink } from './icecast.ts';
 
 /** Runtime-switchable settings (POST /__station/config). */
 export interface StationOptions extends Record<string, unknown> {
@@ -35,4 +36,8 @@ export interface CoreStation extends Station {
   /** Applies a runtime setting; answers the options as they now stand. */
   configure(patch: Record<string, unknown>): StationOptions;
   readState(): Record<string, unknown>;
+  /** With --icecast: icecast2, its sources and the gateway in front of it. */
+  icecast?: IcecastLink;
+  /** Brings counts kept elsewhere (icecast2's listeners) up to date before readState. */
+  refreshState?(): Promise<void>;
 }

@@ -15,6 +15,8 @@ export const CORE_FAULTS = {
   'route.html': 'the route answers params.status (default 502) with an HTML error page',
   'route.reset': 'the connection is reset without an answer',
   'route.body': 'the route answers 200 with params.body as JSON or params.text as it is (params.fill: placeholder texts grown to megabytes)',
+  'source.stop': 'with --icecast: the source leaves icecast2 (the mount disappears, listeners are dropped) until cleared',
+  'icecast.restart': 'with --icecast: icecast2 itself is restarted (once, when set)',
 } as const;
 
 function appliesTo(fault: FaultSpec, method: string | undefined): boolean {

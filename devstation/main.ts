@@ -1,6 +1,8 @@
 // The local station's command line: `tsx devstation/main.ts [flags]` (npm start wraps it).
 import { request } from 'node:https';
+import { existsSync } from 'node:fs';
 import { DEFAULT_CONFIG, startStation, type StationConfig } from './server.ts';
+import { icecastBinary, IcecastMissingError } from './icecast.ts';
 
 export const USAGE = `Kalvo Digital local station
   --port N           page port (default 8443; 0 = any free port)
@@ -15,7 +17,8 @@ export const USAGE = `Kalvo Digital local station
   --no-stream-cors   serve /audio without CORS headers, as many stream servers do
   --repeat-window S  the same song requested within S seconds waits its turn (default 600)
   --journey-step-ms MS  pause between a request's preparation stages (default 1500)
-  --max-waiting N    unfinished requests one listener session may have (default 3)`;
+  --max-waiting N    unfinished requests one listener session may have (default 3)
+  --icecast          stream through the station's own icecast2 (Debian package icecast2)`;
 
 export class UsageError extends Error {}
 
@@ -74,6 +77,9 @@ export function parseArgs(argv: readonly string[]): Partial<StationConfig> {
       case '--max-waiting':
         cfg.maxWaiting = Math.floor(num(flag, value(), 0));
         break;
+      case '--icecast':
+        cfg.icecast = true;
+        break;
       case '--help':
       case '-h':
         throw new UsageError('');
@@ -116,7 +122,13 @@ async function main(): Promise<void> {
   if (cfg.host && !/^(?:127\.|::1$|localhost$)/.test(cfg.host)) {
     console.warn(`[station] listening on ${cfg.host}: the station and its control API are reachable from other machines`);
   }
+  if (cfg.icecast && !existsSync(icecastBinary())) {
+    console.error(`[station] ${new IcecastMissingError(icecastBinary()).message}`);
+    process.exit(1);
+  }
   const running = await startStation(cfg);
+  // Whatever ends this process, its icecast2 ends with it.
+  process.on('exit', () => running.killNow());
   const unique = [...new Set(Object.values(running.origins))];
   const results = await Promise.all(unique.map((o) => ping(o)));
   if (results.some((ok) => !ok)) {

@@ -19,6 +19,7 @@ import { controlRoutes, controlWriteRefusal } from './control.ts';
 import { broadcastRoutes } from './broadcast-routes.ts';
 import { stationDataRoutes } from './station-data.ts';
 import { webRoutes } from './web-site.ts';
+import { startIcecastLink, type IcecastLink } from './icecast.ts';
 
 // Older imports of the station type from here keep working.
 export type { CoreStation, StationOptions } from './core-station.ts';
@@ -79,6 +80,10 @@ export interface StationConfig {
   maxWaiting?: number;
   /** Extra plugins (tests); the listed plugins of plugins.ts are always registered. */
   plugins?: StationPlugin[];
+  /** Stream through a station-run icecast2: the broadcaster is its source, the gateway its front. */
+  icecast?: boolean;
+  /** icecast2's loopback port (default: any free one). */
+  icecastPort?: number;
   timeouts?: Partial<StationTimeouts>;
   maxConnectionsPerAddress?: number;
 }
@@ -102,6 +107,8 @@ export interface RunningStation {
   station: CoreStation;
   origins: Record<OriginName, string>;
   close(): Promise<void>;
+  /** For process exit, where nothing can be awaited: ends icecast2 at once. */
+  killNow(): void;
 }
 
 interface Listening {
@@ -207,6 +214,17 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   const faults = new FaultBoard();
   const playout = new StationPlayout({ catalog, songSeconds: () => options.songSeconds });
   const broadcaster = new Broadcaster(playout, faults);
+  let icecast: IcecastLink | undefined;
+  if (cfg.icecast) {
+    try {
+      icecast = await startIcecastLink({ dataDir, port: cfg.icecastPort, broadcaster, faults, name: 'Kalvo Digital' });
+    } catch (err) {
+      for (const l of listening) l.server.close();
+      throw err;
+    }
+  }
+  const icecastListeners = (mount: 'main' | 'emergency') => icecast!.server.listeners(mount === 'main' ? '/audio' : '/audio/emergency');
+  const listenersOf = (mount: 'main' | 'emergency') => (icecast ? icecastListeners(mount) : broadcaster.listenerCount(mount));
   const stateBlocks = new Map<string, () => unknown>();
   const requestCounts: Record<string, Record<string, number>> = {};
 
@@ -222,7 +240,9 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     requestCounts,
     stateBlocks,
     startedAt: Date.now(),
-    listeners: () => broadcaster.listenerCount('main'),
+    listeners: () => listenersOf('main'),
+    icecast,
+    refreshState: icecast ? async () => void (await icecast.server.refresh()) : undefined,
     addState(name, read) {
       stateBlocks.set(name, read);
     },
@@ -260,14 +280,16 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       const state: Record<string, unknown> = {
         now: Date.now(),
         origins,
-        listeners: { main: broadcaster.listenerCount('main'), emergency: broadcaster.listenerCount('emergency') },
+        listeners: { main: listenersOf('main'), emergency: listenersOf('emergency') },
         emergency: station.emergency,
         playout: { current: entry(playout.current()), next: entry(playout.next()), history: playout.history(10).map(entry) },
-        stream: broadcaster.stats(),
+        // With icecast2 the listeners' connections are the gateway's; the broadcaster feeds sources.
+        stream: icecast ? { ...broadcaster.stats(), ...icecast.gateway.stats(), refused: broadcaster.refused } : broadcaster.stats(),
         requests: requestCounts,
         faults: faults.all(),
         options,
       };
+      if (icecast) state.icecast = icecast.state();
       for (const [name, read] of stateBlocks) {
         try {
           state[name] = read();
@@ -279,7 +301,15 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     },
   };
   faults.onSet = (fault) => {
-    if (fault.name === 'stream.drop') broadcaster.dropAll();
+    if (fault.name === 'stream.drop') {
+      broadcaster.dropAll();
+      icecast?.gateway.dropAll();
+    }
+    if (fault.name === 'icecast.restart' && icecast) {
+      icecast.server.restart().catch((err: unknown) => console.error('[station] icecast2 did not restart:', err instanceof Error ? err.message : err));
+      // An action, not a state: it is done once set.
+      faults.clear('icecast.restart');
+    }
   };
 
   const routes: Route[] = [];
@@ -382,7 +412,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
         return true;
       }
       case 'route.empty':
-        res.writeHead(Number(fault.params.status ?? 200), { 'Content-Type': 'application/json', 'Content-Length': 0 });
+        res.writeHead(Number(fault.params.status ?? 200), { 'Content-Type': 'application/json', 'Content-Length': 0, 'Cache-Control': 'no-store' });
         res.end();
         return true;
       case 'route.nonjson':
@@ -422,7 +452,9 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   return {
     station,
     origins,
+    killNow: () => icecast?.server.killNow(),
     async close() {
+      await icecast?.close();
       broadcaster.stop();
       // Streams never end by themselves: cut every connection before waiting for the servers.
       for (const s of sockets) s.destroy();

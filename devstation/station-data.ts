@@ -15,7 +15,8 @@ export function nowPlayingOf(s: CoreStation): Record<string, unknown> {
     current: s.playout.current(),
     next: s.playout.next(),
     history: s.playout.history(10),
-    listeners: { total: s.broadcaster.listenerCount('main'), unique: s.broadcaster.uniqueListeners('main') },
+    // With --icecast the count is icecast2's, which keeps no per-client key: unique is the total.
+    listeners: { total: s.listeners(), unique: s.icecast ? s.listeners() : s.broadcaster.uniqueListeners('main') },
     emergency: s.emergency,
   });
 }
@@ -28,7 +29,7 @@ export const stationDataRoutes: StationPlugin = (station) => {
     online: true,
     station: 'Kalvo Digital',
     emergency: s.emergency,
-    listeners: s.broadcaster.listenerCount('main'),
+    listeners: s.listeners(),
     uptime_s: Math.floor((Date.now() - s.startedAt) / 1000),
     time: new Date().toISOString(),
   });

@@ -3,7 +3,7 @@
 // an uncaught page error or a policy violation unless it declares the errors it expects.
 import { test as base, expect } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -87,7 +87,7 @@ export function controlRequest(origin: string, method: string, path: string, bod
   });
 }
 
-async function startWorkerStation(workerIndex: number): Promise<{ handle: StationHandle; stop(): Promise<void> }> {
+async function startWorkerStation(workerIndex: number, flags: readonly string[] = []): Promise<{ handle: StationHandle; stop(): Promise<void> }> {
   const ports = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
   const o = (p: number) => `https://localhost:${p}`;
   const origins: StationOrigins = { page: o(ports[0]!), WAVEDOCK_BASE: o(ports[1]!), WEB_BASE: o(ports[2]!), API_BASE: o(ports[3]!), AZURA_BASE: o(ports[4]!) };
@@ -100,7 +100,7 @@ async function startWorkerStation(workerIndex: number): Promise<{ handle: Statio
   const dataDir = mkdtempSync(join(tmpdir(), 'wd-station-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'devstation/main.ts', '--ports', ports.join(','), '--song-seconds', '20', '--dist', dist, '--data-dir', dataDir],
+    ['--import', 'tsx', 'devstation/main.ts', '--ports', ports.join(','), '--song-seconds', '20', '--dist', dist, '--data-dir', dataDir, ...flags],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -145,9 +145,11 @@ async function startWorkerStation(workerIndex: number): Promise<{ handle: Statio
   return {
     handle,
     async stop() {
+      // The station stops its own icecast2 on SIGTERM; give it the time that takes.
+      const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
-      if (child.exitCode === null) child.kill('SIGKILL');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(dist, { recursive: true, force: true });
     },
@@ -161,12 +163,17 @@ interface ErrorWatch {
   seen(): string[];
 }
 
-export const test = base.extend<{ expectedErrors: RegExp[]; pageErrors: ErrorWatch }, { station: StationHandle }>({
+/** Whether this machine can run the station with --icecast. Under CI it must: tests then fail. */
+export function icecastAvailable(): boolean {
+  return existsSync(process.env.ICECAST2_BIN || '/usr/bin/icecast2') || !!process.env.CI;
+}
+
+export const test = base.extend<{ expectedErrors: RegExp[]; pageErrors: ErrorWatch }, { station: StationHandle; stationFlags: string[] }>({
+  /** Extra station flags for a worker, e.g. test.use({ stationFlags: ['--icecast'] }). */
+  stationFlags: [[], { scope: 'worker', option: true }],
   station: [
-    // Playwright reads a fixture's dependencies from its destructuring: this one has none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const s = await startWorkerStation(workerInfo.workerIndex);
+    async ({ stationFlags }, use, workerInfo) => {
+      const s = await startWorkerStation(workerInfo.workerIndex, stationFlags);
       try {
         await use(s.handle);
       } finally {

@@ -1,268 +1,21 @@
-// The stream player in Chromium against the local station's faults: each test prints the figure
-// it measured (seconds to audio again, reconnect attempts, the pill's walk).
-import type { Page } from '@playwright/test';
+// The stream player in Chromium against the local station's own broadcaster and its faults: each
+// test prints the figure it measured (seconds to audio again, reconnect attempts, the pill's walk).
 import { test, expect, METER_MIRROR_CORS_ERRORS } from './fixtures.ts';
-import type { StationHandle } from './fixtures.ts';
-
-/** Errors Chromium itself logs for a stream that is refused (the element's request and the
- *  player's probe of the address) or cut mid-answer. */
-const STREAM_FAULT_ERRORS = [
-  /^console: Failed to load resource: the server responded with a status of 503/,
-  /^console: Failed to load resource: net::ERR_INCOMPLETE_CHUNKED_ENCODING/,
-];
-
-interface PillStep {
-  t: number;
-  label: string;
-  kind: string;
-}
-
-interface Probe {
-  pills: PillStep[];
-  /** First moment at or after `since` when the stream element's position moved while playing. */
-  audioSince(since: number): number | null;
-  /** First moment audio came back after a silence of at least `gapMs` that began after `since`. */
-  audioAfterSilence(since: number, gapMs: number): number | null;
-  /** Whether the position moved anywhere between a and b. */
-  movedBetween(a: number, b: number): boolean;
-}
-
-declare global {
-  interface Window {
-    __wdProbe?: Probe;
-  }
-}
-
-/** Page-side instruments: the pill's walk through a MutationObserver, and the stream element's
- *  position sampled every 100 ms (whichever element carries the id at the time). */
-function instrument(): void {
-  const pills: PillStep[] = [];
-  const samples: { t: number; el: number; paused: boolean; ct: number }[] = [];
-  const ids = new WeakMap<Element, number>();
-  let nextId = 1;
-  const readPill = () => {
-    const pill = document.getElementById('statusPill');
-    if (!pill) return;
-    const label = pill.querySelector('.label')?.textContent ?? '';
-    const kind = pill.classList.contains('live') ? 'live' : pill.classList.contains('off') ? 'off' : '';
-    const last = pills[pills.length - 1];
-    if (!last || last.label !== label || last.kind !== kind) pills.push({ t: Date.now(), label, kind });
-  };
-  document.addEventListener('DOMContentLoaded', () => {
-    const pill = document.getElementById('statusPill');
-    if (!pill) return;
-    readPill();
-    new MutationObserver(readPill).observe(pill, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
-  });
-  setInterval(() => {
-    const el = document.getElementById('wdPersistentAudio') as HTMLAudioElement | null;
-    if (!el) return;
-    let id = ids.get(el);
-    if (id === undefined) {
-      id = nextId++;
-      ids.set(el, id);
-    }
-    samples.push({ t: Date.now(), el: id, paused: el.paused, ct: el.currentTime });
-    if (samples.length > 6000) samples.splice(0, 1000);
-  }, 100);
-  const progress = (i: number) => {
-    const a = samples[i - 1];
-    const b = samples[i];
-    return !!a && !!b && a.el === b.el && !b.paused && b.ct - a.ct > 0.03;
-  };
-  window.__wdProbe = {
-    pills,
-    audioSince(since) {
-      for (let i = 1; i < samples.length; i++) if (samples[i]!.t >= since && progress(i)) return samples[i]!.t;
-      return null;
-    },
-    audioAfterSilence(since, gapMs) {
-      let silentFrom: number | null = null;
-      for (let i = 1; i < samples.length; i++) {
-        const s = samples[i]!;
-        if (s.t < since) continue;
-        if (!progress(i)) {
-          silentFrom ??= s.t;
-        } else if (silentFrom !== null && s.t - silentFrom >= gapMs) {
-          return s.t;
-        } else {
-          silentFrom = null;
-        }
-      }
-      return null;
-    },
-    movedBetween(a, b) {
-      for (let i = 1; i < samples.length; i++) if (samples[i]!.t > a && samples[i]!.t <= b && progress(i)) return true;
-      return false;
-    },
-  };
-}
-
-async function openApp(page: Page, station: StationHandle): Promise<void> {
-  await page.addInitScript(instrument);
-  await page.goto(station.page);
-  await expect(page.locator('#app')).not.toHaveClass(/\bhidden\b/, { timeout: 10_000 });
-  await expect(page.locator('#statusPill .label')).toHaveText('TOCA PLAY');
-}
-
-const pillText = (page: Page) => page.locator('#statusPill .label');
-const audioSince = (page: Page, since: number) => page.evaluate((s) => window.__wdProbe!.audioSince(s), since);
-const movedBetween = (page: Page, a: number, b: number) => page.evaluate(([x, y]) => window.__wdProbe!.movedBetween(x!, y!), [a, b]);
-
-/** Taps PLAY and waits until the position moves; returns seconds from tap to audio. */
-async function play(page: Page): Promise<number> {
-  const tappedAt = Date.now();
-  await page.locator('#playBtn').click();
-  await expect.poll(() => audioSince(page, tappedAt), { timeout: 15_000 }).not.toBeNull();
-  const at = (await audioSince(page, tappedAt))!;
-  return (at - tappedAt) / 1000;
-}
-
-/** Waits for audio after the silence a fault caused (at least 0.6 s, longer than Chromium's
- *  start-up hiccups); returns the moment it came back. */
-async function audioAfterFault(page: Page, since: number, timeout: number): Promise<number> {
-  const at = () => page.evaluate((s) => window.__wdProbe!.audioAfterSilence(s, 600), since);
-  await expect.poll(at, { timeout, intervals: [100] }).not.toBeNull();
-  return (await at())!;
-}
-
-/** Waits for audio at or after `since`; returns the moment it came back. */
-async function audioBack(page: Page, since: number, timeout: number): Promise<number> {
-  await expect.poll(() => audioSince(page, since), { timeout, intervals: [100] }).not.toBeNull();
-  return (await audioSince(page, since))!;
-}
-
-const pillsSince = async (page: Page, since: number) =>
-  (await page.evaluate(() => window.__wdProbe!.pills)).filter((s) => s.t >= since).map((s) => s.label);
-
-/** Recoveries that ran: each begins with the pill reading "RECONECTANDO". */
-const recoveries = (walk: string[]) => walk.filter((l) => l === 'RECONECTANDO').length;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-
-/** Whether `walk` holds `steps` in this order (other labels may come between). */
-function walksThrough(walk: string[], steps: string[]): boolean {
-  let i = 0;
-  for (const label of walk) if (label === steps[i]) i++;
-  return i === steps.length;
-}
-
-const figure = (text: string) => console.log(`[figure] ${text}`);
-const secs = (ms: number) => (ms / 1000).toFixed(2) + ' s';
-
-const streamState = async (station: StationHandle) => {
-  const st = await station.state();
-  const stream = st.stream as { connections: number; refused: number };
-  const audio = st.requests['/audio'] ?? {};
-  return { listeners: st.listeners.main, connections: stream.connections, refused: stream.refused, requests: Object.values(audio).reduce((a, b) => a + b, 0) };
-};
+import {
+  audioBack, audioSince, coreTests, figure, movedBetween, openApp, pillsSince, pillText, play, secs, sleep,
+  streamState, STREAM_FAULT_ERRORS, walksThrough,
+} from './player-kit.ts';
 
 test.describe('stream player against the local station', () => {
   test.describe.configure({ timeout: 60_000 });
-
-  test('first PLAY plays live; a pause keeps the connection and stops the watchdog; PLAY resumes it', async ({ page, station }) => {
-    await openApp(page, station);
-    expect(await page.locator('#wdPersistentAudio').count(), 'nothing plays before PLAY').toBe(0);
-    const toAudio = await play(page);
-    await expect(pillText(page)).toHaveText('EN DIRECTO');
-    await expect(page.locator('#statusPill')).toHaveClass(/\blive\b/);
-    await expect(page.locator('#playBtn .word')).toHaveText('PAUSA');
-    // The player's connection and the level meters' mirror of it.
-    expect((await streamState(station)).listeners).toBe(2);
-    const before = await streamState(station);
-
-    const pausedAt = Date.now();
-    await page.locator('#playBtn').click();
-    await expect(pillText(page)).toHaveText('PAUSADO');
-    await expect(page.locator('#playBtn .word')).toHaveText('PLAY');
-    // Longer than the watchdog's freeze window: nothing may restart a stream the listener paused.
-    await sleep(9000);
-    const during = await streamState(station);
-    expect(during.listeners, 'the paused connection stays open (the mirror plays on)').toBe(2);
-    expect(during.requests, 'no reconnect while paused').toBe(before.requests);
-    expect(await pillsSince(page, pausedAt)).toEqual(['PAUSADO']);
-    expect(await page.locator('#wdPersistentAudio').evaluate((el: HTMLAudioElement) => el.paused)).toBe(true);
-
-    const resumedAt = Date.now();
-    await page.locator('#playBtn').click();
-    const heard = await audioBack(page, resumedAt, 10_000);
-    await expect(pillText(page)).toHaveText('EN DIRECTO');
-    expect((await streamState(station)).connections, 'the resume plays on the kept connection').toBe(before.connections);
-    figure(`first PLAY to audio ${secs(toAudio * 1000)}; listeners while paused ${during.listeners}; resume to audio ${secs(heard - resumedAt)} on the same connection`);
-  });
-
-  interface FaultCase {
-    name: string;
-    /** Faults set while the stream plays, or before PLAY when `beforePlay`. */
-    faults: { name: string; seconds?: number }[];
-    beforePlay?: boolean;
-    /** When the station serves again, from the moment the faults were set. */
-    backAfterMs: number;
-    /** Audio must be heard this soon after the station serves again. */
-    withinMs: number;
-    walk: string[];
-  }
-  const FAULT_CASES: FaultCase[] = [
-    {
-      name: 'network gone for 10 s (every stream connection cut, new ones refused)',
-      faults: [{ name: 'stream.refuse', seconds: 10 }, { name: 'stream.drop' }],
-      backAfterMs: 10_000,
-      withinMs: 3000,
-      walk: ['BUFFERING', 'REINTENTANDO', 'RECONECTANDO', 'REINTENTANDO', 'RECONECTANDO', 'EN DIRECTO'],
-    },
-    {
-      // The element only notices once its buffer runs dry (about 2.5 s), then waits for the
-      // fault delay of "waiting" (2.8 s) or "stalled" (1.8 s) before the cure reloads.
-      name: 'connections dropped, the station serving again at once',
-      faults: [{ name: 'stream.drop' }],
-      backAfterMs: 0,
-      withinMs: 9000,
-      walk: ['BUFFERING', 'RECONECTANDO', 'EN DIRECTO'],
-    },
-    {
-      name: 'the station refusing for 6 s when PLAY is tapped',
-      faults: [{ name: 'stream.refuse', seconds: 6 }],
-      beforePlay: true,
-      backAfterMs: 6000,
-      withinMs: 3000,
-      walk: ['CONECTANDO', 'REINTENTANDO', 'RECONECTANDO', 'EN DIRECTO'],
-    },
-  ];
-
-  for (const c of FAULT_CASES) {
-    test(`recovers by itself: ${c.name}`, async ({ page, station, pageErrors }) => {
-      for (const p of STREAM_FAULT_ERRORS) pageErrors.expect(p);
-      await openApp(page, station);
-      let faultAt: number;
-      if (c.beforePlay) {
-        faultAt = Date.now();
-        await station.fault(c.faults);
-        await page.locator('#playBtn').click();
-      } else {
-        await play(page);
-        await sleep(1500);
-        faultAt = Date.now();
-        await station.fault(c.faults);
-      }
-      const backAt = faultAt + c.backAfterMs;
-      const heardAt = await audioAfterFault(page, faultAt, c.backAfterMs + c.withinMs + 8000);
-      await expect(pillText(page)).toHaveText('EN DIRECTO');
-      const walk = await pillsSince(page, faultAt);
-      figure(`${c.name}: audio ${secs(heardAt - backAt)} after the station served again (${secs(heardAt - faultAt)} after the fault), ${recoveries(walk)} recoveries; pill ${walk.join(' → ')}`);
-      if (c.backAfterMs > 0 && !c.beforePlay) {
-        expect(await movedBetween(page, backAt - 2500, backAt), 'the fault silenced the stream').toBe(false);
-      }
-      expect(heardAt, 'no audio before the station served again').toBeGreaterThanOrEqual(backAt);
-      expect(walksThrough(walk, c.walk), `pill walk ${walk.join(' → ')}`).toBe(true);
-      expect(heardAt - backAt).toBeLessThanOrEqual(c.withinMs);
-    });
-  }
+  coreTests('local');
 
   test('a frozen position with no element event is cured by the watchdog 6.5 to 8.3 s after it froze', async ({ page, station }) => {
     await openApp(page, station);
     await play(page);
-    await sleep(4000);
+    // Past the start-up: with the own broadcaster Chromium runs short once, about 4.6 s into
+    // playback ("waiting", healed by "playing" 0.1 s later), which is not what this test is about.
+    await sleep(7000);
     // Chromium reports "waiting" whenever the station's data runs short (stall, any throttle),
     // which the reconnect answers long before the watchdog. A playback rate of 0 freezes the
     // clock with full buffers and no event the player listens to; the cure's reload resets the
@@ -285,6 +38,39 @@ test.describe('stream player against the local station', () => {
     // Timers in a busy browser fire a few ms late.
     expect(curedAt - frozeAt).toBeLessThanOrEqual(8300 + 50);
     await expect(pillText(page)).toHaveText('EN DIRECTO');
+  });
+
+  // Once a dropped stream is answered 200 with no audio, Chromium counts the stream as a finished
+  // resource and hands every element on that address its old bytes again, with no request, for as
+  // long as the page lives (measured: more than 90 s, fresh elements included). The player must
+  // not loop that old audio under "EN DIRECTO"; it keeps retrying instead.
+  // Without resource timing (as in an older web view) the drop is seen only when the element ends,
+  // after Chromium's own retry met the empty answer: the case where old audio would loop.
+  for (const timing of [true, false]) test(`a 200 with no audio (a captive portal) after a drop loops no old audio and never passes for live${timing ? '' : ', without resource timing'}`, async ({ page, station, pageErrors }) => {
+    for (const p of STREAM_FAULT_ERRORS) pageErrors.expect(p);
+    if (!timing) await page.addInitScript(() => delete (window as { PerformanceObserver?: unknown }).PerformanceObserver);
+    await openApp(page, station);
+    await play(page);
+    await sleep(3000);
+    const faultAt = Date.now();
+    await station.fault([{ name: 'route.empty', route: '/audio' }, { name: 'stream.drop' }]);
+    await sleep(12_000);
+    const clearAt = Date.now();
+    const listenersDuring = (await streamState(station)).listeners;
+    // What the element still held when the drop came may play out for a few seconds; audio after
+    // that, while the station sends none, is old audio played again.
+    const looped = await movedBetween(page, faultAt + 5000, clearAt);
+    const walkDuring = (await page.evaluate(() => window.__wdProbe!.pills)).filter((p) => p.t >= faultAt + 5000 && p.t < clearAt).map((p) => p.label);
+    await station.clearFaults();
+    await sleep(10_000);
+    const heard = await audioSince(page, clearAt);
+    const listenersAfter = (await streamState(station)).listeners;
+    figure(`empty 200 after a drop: old audio looped ${looped ? 'yes' : 'no'}; audio after the stream was back ${heard ? secs(heard - clearAt) : 'none in 10 s'} with ${listenersAfter} listener(s); pill during ${walkDuring.join(' → ')}`);
+    expect(looped, 'old audio played again').toBe(false);
+    expect(walkDuring, 'never live on old audio').not.toContain('EN DIRECTO');
+    expect(listenersDuring).toBe(0);
+    // Audio after the stream is back is the live stream, never the old buffer.
+    if (heard !== null) expect(listenersAfter).toBeGreaterThanOrEqual(1);
   });
 
   test("a listener's pause during a network retry stops every recovery", async ({ page, station, pageErrors }) => {

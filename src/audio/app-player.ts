@@ -2,8 +2,8 @@
 // player directly (now playing hands its documents to detectEmergency; live analysis reads the
 // current element).
 import { installStreamKeepAlive } from './keep-alive';
+import type { Scope } from '../common/scope';
 import { installLiveAnalysis, resetAppAnalysisForTests } from './live-analysis';
-import type { Scope } from './scope';
 import { createStreamPlayer } from './stream-player';
 import type { AnalysisHooks, PlayerOptions, StreamMode, StreamPlayer } from './stream-player';
 import type { StreamMedia } from './stream-element';

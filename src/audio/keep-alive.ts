@@ -1,8 +1,8 @@
 // Background keep-alive: some web views pause media when the app goes to the background or the
 // screen turns off. While the listener has not paused, a paused stream element is asked to play
 // again. Playback is never paused because the app went to the background.
-import { Scope, systemClock } from './scope';
-import type { Clock } from './scope';
+import { createScope, systemClock } from '../common/scope';
+import type { Clock, Scope } from '../common/scope';
 import type { StreamMedia } from './stream-element';
 
 export const KEEP_ALIVE_TICK_MS = 2500;
@@ -22,7 +22,7 @@ export interface KeepAliveOptions {
 export function installStreamKeepAlive(target: KeepAliveTarget, options: KeepAliveOptions = {}): Scope {
   const doc = options.doc ?? document;
   const win = options.win ?? globalThis;
-  const scope = new Scope(options.clock ?? systemClock);
+  const scope = createScope(options.clock ?? systemClock);
 
   const check = () => {
     const el = target.element();

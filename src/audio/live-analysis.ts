@@ -7,8 +7,8 @@
 import { publishHandle } from '../common/globals';
 import type { LiveAudioFrame, LiveAudioFrameProducer } from '../common/globals';
 import type { AnalysisHooks } from './stream-player';
-import { Scope, systemClock } from './scope';
-import type { Clock, TimerId } from './scope';
+import { createScope, systemClock } from '../common/scope';
+import type { Clock, TimerId } from '../common/scope';
 import type { StreamMedia } from './stream-element';
 
 export const FFT_SIZE = 256;
@@ -175,7 +175,7 @@ function unplug(chain: Chain | null): void {
 
 export function createLiveAnalysis(options: LiveAnalysisOptions) {
   const clock = options.clock ?? systemClock;
-  const scope = new Scope(clock);
+  const scope = createScope(clock);
   const makeContext = options.createContext === undefined ? platformContext() : options.createContext;
   const makeMirror = options.createMirror ?? ((address: string) => createMirrorElement(address));
   const publish = options.publish ?? ((p: LiveAudioFrameProducer) => publishHandle('__wdGetLiveAudioFrame', p));

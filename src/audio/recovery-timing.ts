@@ -14,10 +14,18 @@ export const RECOVERY_RELEASE_MS = 650;
  *  play() pending for as long as a dead connection stays open. */
 export const PLAY_ANSWER_TIMEOUT_MS = 10_000;
 
-/** While a network retry waits, the stream address is asked about this often... */
-export const PROBE_EVERY_MS = 1000;
+/** While a network retry waits, the stream address is asked about this often (a probe closes
+ *  its connection within moments, so this costs the station little)... */
+export const PROBE_EVERY_MS = 500;
 /** ...and an answer slower than this counts as no answer. */
 export const PROBE_TIMEOUT_MS = 1500;
+/** An answer whose status the page may not read is a stream when it is still open this long. */
+export const PROBE_SETTLE_MS = 200;
+
+/** After a "waiting" event, no new bytes for this long means the connection is gone. */
+export const DRY_WAIT_MS = 1000;
+/** Growth of the fetched range, in seconds of audio, that counts as new bytes. */
+export const BYTES_ARRIVED_S = 0.05;
 
 /** With no audio for this long, retrying on the network's behalf stops and PLAY is asked for. */
 export const GIVE_UP_AFTER_MS = 10 * 60_000;

@@ -8,6 +8,10 @@ export interface StreamMedia extends EventTarget {
   readonly currentTime: number;
   readonly readyState: number;
   readonly networkState: number;
+  /** Infinite for a live stream; finite once the element holds a finished fetch. */
+  readonly duration?: number;
+  /** What has been fetched; optional so a fake may leave it out. */
+  readonly buffered?: { readonly length: number; end(index: number): number };
   volume: number;
   play(): Promise<void> | void;
   pause(): void;
@@ -18,6 +22,16 @@ export interface StreamMedia extends EventTarget {
 }
 
 export const STREAM_ELEMENT_ID = 'wdPersistentAudio';
+
+/** End of the last fetched range in seconds; 0 when nothing is known. */
+export function bufferedEnd(el: StreamMedia): number {
+  try {
+    const b = el.buffered;
+    return b && b.length ? b.end(b.length - 1) : 0;
+  } catch {
+    return 0;
+  }
+}
 
 export function clampUnit(value: number): number {
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playerHarness, TEST_CFG } from './fakes/player-harness';
+import { FakeRequests, playerHarness, TEST_CFG } from './fakes/player-harness';
 import type { PlayerHarness } from './fakes/player-harness';
 import type { PlayMode } from './fakes/fake-media';
-import { GIVE_UP_AFTER_MS, PLAY_ANSWER_TIMEOUT_MS, RECOVERY_SPACING_MS } from './recovery-timing';
+import { GIVE_UP_AFTER_MS, PLAY_ANSWER_TIMEOUT_MS, PROBE_SETTLE_MS, RECOVERY_SPACING_MS } from './recovery-timing';
 
 const MAIN = TEST_CFG.streams.main;
 
@@ -53,7 +53,10 @@ const CASES: Case[] = [
   { name: 'connecting until the element answers', playMode: 'hang', steps: [tap], pill: 'CONECTANDO', kind: '', word: 'PAUSA', reconnect: null },
   { name: 'listener pauses', steps: [tap, tap], pill: 'PAUSADO', kind: '', word: 'PLAY', reconnect: null },
   { name: 'listener pauses and resumes', steps: [tap, tap, tap], pill: 'EN DIRECTO', kind: 'live', word: 'PAUSA', reconnect: null },
-  { name: 'waiting for data', steps: [tap, emit('waiting')], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: 2800 },
+  // No bytes for a second after "waiting": the connection is gone, recovery without the long wait.
+  { name: 'waiting for data, nothing arriving', steps: [tap, emit('waiting')], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: 1000 },
+  { name: 'waiting for data while the first connection starts', playMode: 'hang', steps: [tap, emit('waiting')], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: 2800 },
+  { name: 'waiting for data while bytes still arrive', steps: [tap, emit('waiting'), (h) => h.el().receive(0.4)], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: 2800 },
   { name: 'waiting healed by playing', steps: [tap, emit('waiting'), emit('playing')], pill: 'EN DIRECTO', kind: 'live', word: 'PAUSA', reconnect: null },
   { name: 'waiting healed by can-play-through', steps: [tap, emit('waiting'), emit('canplaythrough')], pill: 'BUFFERING', kind: '', word: 'PAUSA', reconnect: null },
   { name: 'stalled', steps: [tap, emit('stalled')], pill: 'REINTENTANDO', kind: 'off', word: 'PAUSA', reconnect: 1800 },
@@ -375,7 +378,7 @@ describe('mend: while a network retry waits, the stream address is probed', () =
     const h = playerHarness({ fetch, playMode: { reject: 'NotSupportedError' } });
     return { h, fetch, answer };
   }
-  const probes = (fetch: ReturnType<typeof vi.fn>) => fetch.mock.calls.filter(([, init]) => (init as RequestInit).method === 'HEAD');
+  const probes = (fetch: ReturnType<typeof vi.fn>) => fetch.mock.calls.filter(([, init]) => (init as RequestInit).mode === 'no-cors');
 
   it.each([
     ['while the failed attempt lets go', 100, 500],
@@ -385,10 +388,10 @@ describe('mend: while a network retry waits, the stream address is probed', () =
     await playing(h);
     await tick(20_000);
     expect(h.player.snapshot().probing).toBe(true);
-    // HEAD on the address exactly as configured, never cached, without cookies.
+    // A GET without CORS mode on the address exactly as configured, never cached, without cookies.
     const [url, init] = probes(fetch)[0]!;
     expect(url).toBe(MAIN);
-    expect(init).toMatchObject({ method: 'HEAD', cache: 'no-store', credentials: 'omit' });
+    expect(init).toMatchObject({ method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
     expect(fetch.mock.calls.every(([u]) => u === MAIN)).toBe(true);
 
     // Park the clock at the chosen moment after a failed attempt began.
@@ -624,9 +627,15 @@ describe('the listener, the element and the timers in any order', () => {
     await tick(GIVE_UP_AFTER_MS + 60_000);
     expect(h.pill()).toEqual({ label: 'TOCA PLAY', kind: 'off' });
     expect(h.word()).toBe('PLAY');
-    // The last element still holds its unanswered request to play.
-    expect(h.el().paused).toBe(false);
+    // Its unanswered request to play must not start audio later without a tap: it is paused, and
+    // the pause does not turn the pill into "PAUSADO".
+    expect(h.el().paused).toBe(true);
+    await tick(1000);
+    expect(h.pill()).toEqual({ label: 'TOCA PLAY', kind: 'off' });
+    expect(h.made.length).toBeGreaterThan(0);
+    const armedEl = h.el();
     tap(h);
+    expect(h.el()).toBe(armedEl);
     await tick();
     expect(h.word()).toBe('PAUSA');
     expect(h.pill()).toEqual({ label: 'CONECTANDO', kind: '' });
@@ -707,5 +716,187 @@ describe('the listener, the element and the timers in any order', () => {
     await tick(5 * 60_000);
     expect(h.player.listeningMs()).toBe(shown);
     h.player.dispose();
+  });
+});
+
+describe('mend: the probe asks without CORS mode and reads an opaque answer by whether it ends', () => {
+  type Kind = 'stream' | 'finite';
+  function opaqueHarness(kind: Kind, timing: boolean) {
+    const requests = new FakeRequests();
+    const signals: AbortSignal[] = [];
+    const fetch = vi.fn((_url: string, init: RequestInit) => {
+      if (init.signal) signals.push(init.signal);
+      // A refusal or an error page has finished by the time its answer is read; a stream has not.
+      if (kind === 'finite') queueMicrotask(() => requests.finish('fetch', Date.now()));
+      return Promise.resolve({ ok: false, type: 'opaque' as ResponseType, json: () => Promise.reject(new SyntaxError('opaque')) });
+    });
+    const h = playerHarness({ fetch, playMode: { reject: 'NotSupportedError' }, watchRequests: timing ? requests.watch : () => null });
+    return { h, signals };
+  }
+  const minGap = (h: PlayerHarness) => {
+    const rebuilds = h.madeAt.slice(1);
+    return Math.min(...rebuilds.slice(1).map((t, i) => t - rebuilds[i]!));
+  };
+
+  it.each<[string, Kind, boolean, boolean]>([
+    ['a stream that stays open counts as back', 'stream', true, true],
+    ['a finite answer (a refusal, an error page) counts as no', 'finite', true, false],
+    ['without timing reports any answer counts as back', 'finite', false, true],
+  ])('%s', async (_name, kind, timing, early) => {
+    const { h, signals } = opaqueHarness(kind, timing);
+    await playing(h);
+    await tick(40_000);
+    expect(signals.length).toBeGreaterThan(5);
+    // Every probe closes its request once answered: it never stays a second stream connection.
+    await tick(PROBE_SETTLE_MS);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    // An answer taken for "back" brings one attempt forward, inside the spacing.
+    expect(minGap(h) < RECOVERY_SPACING_MS).toBe(early);
+  });
+});
+
+describe('the probe is never a second stream connection', () => {
+  it('a probe still waiting for its answer is closed the moment the element connects', async () => {
+    const probes: { at: number; closedAt: number | null }[] = [];
+    const fetch = vi.fn((_url: string, init: RequestInit) => {
+      const p = { at: Date.now(), closedAt: null as number | null };
+      probes.push(p);
+      init.signal?.addEventListener('abort', () => (p.closedAt = Date.now()));
+      return new Promise<never>(() => undefined);
+    });
+    const h = playerHarness({ fetch, playMode: { reject: 'NotSupportedError' } });
+    await playing(h);
+    await tick(30_000);
+    expect(probes.length).toBeGreaterThan(5);
+    for (const madeAt of h.madeAt) {
+      for (const p of probes.filter((q) => q.at <= madeAt)) expect(p.closedAt, `probe of ${p.at} open at ${madeAt}`).not.toBeNull();
+      for (const p of probes.filter((q) => q.at <= madeAt)) expect(p.closedAt!).toBeLessThanOrEqual(madeAt);
+    }
+  });
+});
+
+describe('mend: a dropped connection is noticed at once', () => {
+  async function playingWithRequests() {
+    const requests = new FakeRequests();
+    const h = playerHarness({ watchRequests: requests.watch });
+    const startedAt = Date.now();
+    await playing(h);
+    await listen(h, 3000);
+    return { h, requests, startedAt };
+  }
+  const loads = (h: PlayerHarness) => h.el().calls.filter((c) => c === 'load').length;
+
+  it('the end of the connection that plays starts the recovery there and then, while its buffer still plays', async () => {
+    const { h, requests, startedAt } = await playingWithRequests();
+    const before = loads(h);
+    requests.finish('audio', startedAt);
+    await tick();
+    expect(h.player.snapshot().lastRecoveryAt).toBe(Date.now());
+    expect(loads(h)).toBe(before + 1);
+    expect(h.el().src).toBe(MAIN);
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    expect(h.made).toHaveLength(1);
+  });
+
+  it.each<[string, (h: PlayerHarness, r: FakeRequests, startedAt: number) => unknown]>([
+    ['an older connection the player closed itself', (_h, r, t) => r.finish('audio', t - 1)],
+    ["the probe's own request", (_h, r, t) => r.finish('fetch', t)],
+    ['another address', (_h, r, t) => r.finish('audio', t, 'https://127.0.0.1:8443/other')],
+    ['the listener has paused', async (h, r, t) => {
+      tap(h);
+      await tick();
+      r.finish('audio', t);
+    }],
+  ])('changes nothing: %s', async (_name, act) => {
+    const { h, requests, startedAt } = await playingWithRequests();
+    await act(h, requests, startedAt);
+    await tick(100);
+    expect(h.player.snapshot().lastRecoveryAt).toBe(0);
+  });
+
+  it('the end of a failed attempt that never played leaves the growing wait as it is', async () => {
+    const requests = new FakeRequests();
+    const h = playerHarness({ watchRequests: requests.watch, playMode: { reject: 'NotSupportedError' } });
+    await playing(h);
+    await tick(20_000);
+    const count = h.made.length;
+    requests.finish('audio', h.madeAt[h.madeAt.length - 1]!);
+    await tick(200);
+    expect(h.made).toHaveLength(count);
+  });
+});
+
+describe('mend: a cure that only brings back the buffer is no cure', () => {
+  it('an element holding the whole resource after the reload (Chromium replaying its buffer) is rebuilt', async () => {
+    const h = playerHarness();
+    await playing(h);
+    await listen(h, 2000);
+    h.el().duration = 9.5;
+    h.el().end();
+    await tick(500);
+    await tick();
+    expect(h.made).toHaveLength(2);
+    expect(h.made[0]!.removed).toBe(true);
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+  });
+
+  it("a live fetch that rests once icecast2's burst filled the buffer (network idle, no end) is live", async () => {
+    const h = playerHarness();
+    void h.player.togglePlay();
+    h.el().networkState = 1;
+    await tick();
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    expect(h.el().paused).toBe(false);
+  });
+
+  it('old audio that every new element replays is never shown as live: stopped, and retried until the stream is fetched again', async () => {
+    const h = playerHarness();
+    await playing(h);
+    await listen(h, 2000);
+    // From now on the web view hands every element the old, finished fetch.
+    h.setNextDuration(9.5);
+    h.el().duration = 9.5;
+    h.el().end();
+    await tick(500);
+    await tick();
+    expect(h.made).toHaveLength(2);
+    expect(h.el().paused).toBe(true);
+    await tick(650);
+    expect(h.pill()).toEqual({ label: 'REINTENTANDO', kind: 'off' });
+    await tick(30_000);
+    expect(h.made.length).toBeGreaterThan(3);
+    expect(h.made.every((m) => m.paused)).toBe(true);
+    expect(h.pill().label).not.toBe('EN DIRECTO');
+    expect(h.word()).toBe('PAUSA');
+    // The web view fetches the stream again: the next attempt plays it.
+    h.setNextDuration(Infinity);
+    await tick(10_000);
+    expect(h.el().paused).toBe(false);
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+  });
+
+  it.each([
+    ['no new bytes: the next recovery rebuilds', 0, 2],
+    ['new bytes came: the soft cure stays', 3, 1],
+  ])('ended again after a soft cure with %s', async (_name, fresh, elements) => {
+    const h = playerHarness();
+    await playing(h);
+    h.el().receive(14);
+    await listen(h, 2000);
+    h.el().playMode = 'hang';
+    h.el().end();
+    await tick(500);
+    // The reload plays back the 14 s it already holds.
+    h.el().fetchedUntil = 14;
+    h.el().startPlaying();
+    await tick();
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+    if (fresh) h.el().receive(fresh);
+    await listen(h, 5000);
+    h.el().playMode = 'play';
+    h.el().end();
+    await tick(RECOVERY_SPACING_MS);
+    expect(h.made).toHaveLength(elements);
+    expect(h.el().paused).toBe(false);
   });
 });

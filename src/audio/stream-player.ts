@@ -1,14 +1,15 @@
 // The live stream player: one hidden media element, kept playing through buffering stalls,
 // dropped connections, a refusing server and backgrounding, with the status pill and the play
 // button telling the listener what it is doing.
-import { setStatus, paintPlay } from '../shell/status';
-import type { StatusKind } from '../shell/status';
 import { readEmergency } from './emergency-flag';
 import {
+  BYTES_ARRIVED_S,
+  DRY_WAIT_MS,
   FAULT_DELAY_MS,
   GIVE_UP_AFTER_MS,
   PLAY_ANSWER_TIMEOUT_MS,
   PROBE_EVERY_MS,
+  PROBE_SETTLE_MS,
   PROBE_TIMEOUT_MS,
   RECOVERY_RELEASE_MS,
   TIMEUPDATE_PROGRESS_S,
@@ -16,13 +17,18 @@ import {
   reconnectDelay,
   spacingLeft,
 } from './recovery-timing';
-import { Scope, systemClock } from './scope';
-import type { Clock, TimerId } from './scope';
+import { createScope, systemClock } from '../common/scope';
+import type { Clock, Scope, TimerId } from '../common/scope';
+import { absoluteAddress, resourceTime, watchRequests as watchPageRequests } from './resource-watch';
+import type { FinishedRequest, WatchRequests } from './resource-watch';
 import { pollStall } from './stall-watchdog';
-import { clampUnit, createStreamElement } from './stream-element';
+import { bufferedEnd, clampUnit, createStreamElement } from './stream-element';
 import type { StreamMedia } from './stream-element';
 
 export type StreamMode = 'main' | 'emergency';
+
+/** The status pill's state class: none, `live` or `off`. */
+export type StatusKind = '' | 'live' | 'off';
 
 /** Pill labels as passed to setStatus; the pill shows them upper-case. */
 export const PILL = {
@@ -58,6 +64,10 @@ interface MediaSessionSlice {
 }
 
 export interface PlayerOptions {
+  /** Shows a label (in normal case) on the status pill; the shell passes its own. */
+  setStatus?: (kind: StatusKind, label: string) => void;
+  /** Paints the play button from the listener's paused flag; the shell passes its own. */
+  paintPlay?: (userPaused: boolean) => void;
   /** Defaults to globalThis.WD_CFG, read at each use. */
   config?: () => PlayerConfig | null | undefined;
   clock?: Clock;
@@ -66,7 +76,11 @@ export interface PlayerOptions {
   /** Makes the stream element; defaults to the real hidden element in the page body. */
   createElement?: (address: string, volume: number) => StreamMedia;
   /** Status requests, and the stream address probe while a network retry waits. */
-  fetch?: (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
+  fetch?: (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'> & { type?: ResponseType }>;
+  /** Reports finished requests (resource timing); defaults to the page's. */
+  watchRequests?: WatchRequests;
+  /** The clock those reports use. */
+  requestClock?: () => number;
   /** The element that carries data-emergency; defaults to #app. */
   appElement?: () => Element | null;
   mediaSession?: () => MediaSessionSlice | null | undefined;
@@ -92,7 +106,7 @@ function swallow(result: unknown): void {
 
 export function createStreamPlayer(options: PlayerOptions = {}) {
   const clock = options.clock ?? systemClock;
-  const scope = new Scope(clock);
+  const scope = createScope(clock);
   const doc = options.doc ?? document;
   const win = options.win ?? globalThis;
   let hooks: AnalysisHooks = { ...options.hooks };
@@ -104,6 +118,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   const session = options.mediaSession
     ?? (() => (globalThis.navigator as { mediaSession?: MediaSessionSlice } | undefined)?.mediaSession);
   const makeElement = options.createElement ?? ((address: string, volume: number) => createStreamElement(doc, address, volume));
+  const watchRequests = options.watchRequests ?? watchPageRequests;
+  const requestClock = options.requestClock ?? resourceTime;
 
   // Player state.
   let player: StreamMedia | null = null;
@@ -133,7 +149,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   // audio returns about a second after the station does rather than at the next spaced attempt.
   let networkRetry = false;
   // A probe's success means something only after trouble was seen (a failed start that the probe
-  // did not cause, or a failed probe): a server that answers HEAD but will not stream then costs
+  // did not cause, or a failed probe): a server that answers the probe but will not stream then costs
   // at most one early attempt per cycle, never a reload every second.
   let probeArmed = false;
   let probeTimer: TimerId | null = null;
@@ -145,8 +161,25 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   // reload's own events to pass. A probe may run then, and its answer is kept for the release.
   let releasing = false;
   let probeAnsweredInRelease = false;
+  // The player asks for PLAY: it gave up, or the web view wants a tap. Its own pause of the
+  // element then is not the listener's.
+  let armed = false;
+  // Finished requests to the stream address: whether they are watched, and the probe's listener.
+  let watching = false;
+  let probeFinished: ((request: FinishedRequest) => void) | null = null;
+  let cancelProbe: (() => void) | null = null;
+  // When the current element's connection was asked for (request clock), and whether it has
+  // played since: only then does that connection's end mean audio was lost.
+  let connectionMark = 0;
+  let heardSinceMark = false;
+  // A soft cure that only brought back the element's own buffer (a 200 with no audio, a captive
+  // portal): the next recovery rebuilds instead of replaying it again.
+  let lastCure: { el: StreamMedia; bufferedEnd: number } | null = null;
+  let rebuildNext = false;
 
   const now = () => clock.now();
+  const setStatus = options.setStatus ?? (() => undefined);
+  const paintPlay = options.paintPlay ?? (() => undefined);
   const pill = (p: { kind: StatusKind; label: string }) => setStatus(p.kind, p.label);
   const emergencyOn = () => manualEmergency || autoEmergency || mode === 'emergency';
   const pillLive = () => {
@@ -294,6 +327,14 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   function armForGesture(): void {
     userPaused = true;
+    armed = true;
+    // An element whose request to play never answered must not start later without a tap; the
+    // next PLAY plays this same element.
+    try {
+      player?.pause();
+    } catch {
+      // Paused or gone either way.
+    }
     // The element is paused already or never plays, so no pause event will close the stretch.
     closeStretch();
     retryAfterRelease = false;
@@ -325,6 +366,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     try {
       el.src = streamAddress();
       el.volume = rangeVolume();
+      markConnection();
       el.load();
     } catch {
       return 'failed';
@@ -332,6 +374,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     const answer = await askToPlay(el);
     if (player !== el || epoch !== listenerEpoch || userPaused) return 'moot';
     if (!answer.ok) return 'failed';
+    if (replaysOldFetch(el)) return 'failed';
+    lastCure = { el, bufferedEnd: bufferedEnd(el) };
     reconnectAttempt = 0;
     lastMediaProgressAt = now();
     pillLive();
@@ -359,7 +403,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     const epoch = listenerEpoch;
     try {
       const el = player;
-      if (!el) {
+      if (!el || rebuildNext) {
+        rebuildNext = false;
         await start(mode, 'rebuild');
       } else if ((await softCure(el, epoch)) === 'failed' && !userPaused && epoch === listenerEpoch) {
         await start(mode, 'rebuild');
@@ -374,6 +419,19 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   // ---- Start, teardown, play and pause --------------------------------------------------------
 
+  /**
+   * A live stream has no end, so its duration is infinite. An element that knows a finite one right
+   * after a load holds a finished fetch and plays back old bytes. Chromium does this without any
+   * request once a dropped stream was answered 200 with no audio (an empty body, a captive
+   * portal's page): the stream then counts as a complete resource, and every element on that
+   * address replays it. (The network state is no sign: Chromium also rests a live fetch once
+   * icecast2's connect burst has filled what it wants buffered.)
+   */
+  function replaysOldFetch(el: StreamMedia): boolean {
+    const d = Number(el.duration);
+    return Number.isFinite(d) && d > 0;
+  }
+
   function destroyPlayer(): void {
     clearReconnect();
     callHook('resetLiveAudioAnalyser');
@@ -381,6 +439,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     elementScope?.dispose();
     elementScope = null;
     player = null;
+    lastCure = null;
     if (!el) return;
     try {
       el.pause();
@@ -397,6 +456,13 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     const on = (type: string, fn: () => void) => s.listen(el, type, () => {
       if (el === player) fn();
     });
+    let dryTimer: TimerId | null = null;
+    const healed = () => {
+      s.clearTimeout(dryTimer);
+      dryTimer = null;
+    };
+    on('playing', healed);
+    on('canplaythrough', healed);
     // A recovery's own reload keeps "Reconectando" up until the stream plays or the
     // recovery gives way to a retry.
     on('loadstart', () => {
@@ -406,6 +472,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       // A browser delivers a "playing" it queued before pause() was called: it would clear the
       // listener's pause and let the keep-alive play again an element the listener stopped.
       if (el.paused) return;
+      // Old bytes played back after a load are not live audio; the start or cure stops them.
+      if (!heardSinceMark && replaysOldFetch(el)) return;
       clearReconnect();
       reconnectAttempt = 0;
       retryAfterRelease = false;
@@ -416,6 +484,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
       lastMediaProgressAt = now();
       lastMediaTime = el.currentTime;
       lastAudioAt = now();
+      heardSinceMark = true;
       openStretch();
       callHook('setupLiveAudioAnalyser', el);
       setSessionState('playing');
@@ -436,7 +505,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     });
     on('pause', () => {
       setSessionState('paused');
-      if (!userPaused) return;
+      if (!userPaused || armed) return;
       closeStretch();
       pill(PILL.paused);
     });
@@ -446,7 +515,21 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     on('waiting', () => {
       if (userPaused) return;
       scheduleReconnect(FAULT_DELAY_MS.waiting);
-      if (!recoveryInProgress) pill(PILL.buffering);
+      if (recoveryInProgress) return;
+      pill(PILL.buffering);
+      // Waiting with no bytes coming for a second, once the stream has played, means the
+      // connection is gone or dead: recover now. While bytes still arrive (a slow link), and while
+      // a connection is still starting (a slow station), the usual wait stands.
+      if (!heardSinceMark) return;
+      const end = bufferedEnd(el);
+      s.clearTimeout(dryTimer);
+      dryTimer = s.timeout(() => {
+        dryTimer = null;
+        if (el !== player || userPaused || recoveryInProgress || reconnectTimer === null) return;
+        if (bufferedEnd(el) > end + BYTES_ARRIVED_S) return;
+        clearReconnect();
+        void recoverStream('reconnect');
+      }, DRY_WAIT_MS);
     });
     on('stalled', () => {
       if (!userPaused) scheduleReconnect(FAULT_DELAY_MS.stalled);
@@ -455,6 +538,8 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     // one, so when a recovery holds the gate these wait for it instead of being dropped.
     on('ended', () => {
       if (userPaused) return;
+      // Ended again with nothing new since the last soft cure: that cure replayed old audio.
+      if (lastCure?.el === el && bufferedEnd(el) <= lastCure.bufferedEnd + BYTES_ARRIVED_S) rebuildNext = true;
       if (recoveryInProgress) retryAfterRelease = true;
       else scheduleReconnect(FAULT_DELAY_MS.ended);
     });
@@ -474,7 +559,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     destroyPlayer();
     const address = streamAddress();
     const el = makeElement(address, rangeVolume());
-    const s = new Scope(clock);
+    const s = createScope(clock);
     player = el;
     elementScope = s;
     wireElement(el, s);
@@ -490,15 +575,25 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     // The freeze is counted from the request to play, not from the last element's last move.
     lastMediaProgressAt = now();
     lastMediaTime = 0;
+    watchConnections();
+    markConnection();
     try {
       el.load();
     } catch {
       // play() below reports what went wrong.
     }
     const answer = await askToPlay(el);
-    if (answer.ok) return 'ok';
+    if (answer.ok && !replaysOldFetch(el)) return 'ok';
+    if (answer.ok) {
+      // Old audio from the web view's cache is never passed off as live: stop it and retry.
+      try {
+        el.pause();
+      } catch {
+        // Stopped or gone either way.
+      }
+    }
     if (player !== el || userPaused || (cause === 'rebuild' && epoch !== listenerEpoch)) return 'moot';
-    if (isGestureRefusal(answer.error) || now() - lastAudioAt >= GIVE_UP_AFTER_MS) {
+    if (isGestureRefusal(answer.ok ? null : answer.error) || now() - lastAudioAt >= GIVE_UP_AFTER_MS) {
       // The element stays in place so that the next PLAY plays it.
       armForGesture();
       return 'armed';
@@ -510,12 +605,14 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   async function startStream(target: StreamMode = 'main'): Promise<boolean> {
     listenerEpoch += 1;
+    armed = false;
     retryAfterRelease = false;
     return (await start(target, 'listener')) === 'ok';
   }
 
   async function togglePlay(): Promise<void> {
     listenerEpoch += 1;
+    armed = false;
     const epoch = listenerEpoch;
     try {
       const el = player;
@@ -656,6 +753,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   }
 
   function endNetworkRetry(): void {
+    cancelProbe?.();
     networkRetry = false;
     probeArmed = false;
     probeAnsweredInRelease = false;
@@ -663,28 +761,84 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     probeTimer = null;
   }
 
-  /** Whether the stream address answers: HEAD, never cached, no cookies, the address exactly as
-   *  configured. A refusal, a network or CORS failure and a slow answer all count as no. */
-  function probeStream(): Promise<boolean> {
+  /** Whether the stream address serves a stream again: a GET without CORS mode (so that a stream
+   *  served without CORS headers logs nothing) rather than a HEAD (which icecast2 answers 400), never
+   *  cached, no cookies, the address exactly as configured, aborted once answered. An answer the
+   *  page may read counts by its status. An opaque one hides its status: a finite answer (a
+   *  refusal, an error page, an empty body) has finished within moments, a stream has not. A
+   *  network failure and a slow answer count as no. */
+  function probeStream(): Promise<boolean | null> {
     return new Promise((resolve) => {
       let settled = false;
+      let settleTimer: TimerId | null = null;
+      let finishedEarly = false;
       const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
-      const finish = (ok: boolean) => {
+      const startedAt = requestClock();
+      probeFinished = (r) => {
+        if (r.startTime >= startedAt - 1) finishedEarly = true;
+      };
+      const finish = (ok: boolean | null) => {
         if (settled) return;
         settled = true;
         scope.clearTimeout(timer);
-        if (!ok) ctrl?.abort();
+        scope.clearTimeout(settleTimer);
+        probeFinished = null;
+        cancelProbe = null;
+        // Closes a stream that answered: the probe never stays a second connection.
+        ctrl?.abort();
         resolve(ok);
       };
       const timer = scope.timeout(() => finish(false), PROBE_TIMEOUT_MS);
+      // An element that connects meanwhile needs no answer: the probe steps aside at once, so
+      // that it never is a second stream connection beside the element's.
+      cancelProbe = () => finish(null);
       try {
-        const init: RequestInit = { method: 'HEAD', cache: 'no-store', credentials: 'omit' };
+        const init: RequestInit = { method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit' };
         if (ctrl) init.signal = ctrl.signal;
-        fetchFn(streamAddress(), init).then((res) => finish(!!res.ok), () => finish(false));
+        fetchFn(streamAddress(), init).then((res) => {
+          if (res.type !== 'opaque') return finish(!!res.ok);
+          if (!watching) return finish(true);
+          settleTimer = scope.timeout(() => finish(!finishedEarly), PROBE_SETTLE_MS);
+        }, () => finish(false));
       } catch {
         finish(false);
       }
     });
+  }
+
+  // ---- Connection watch -----------------------------------------------------------------------
+
+  function markConnection(): void {
+    // The element is about to connect: a probe still waiting for its answer steps aside.
+    cancelProbe?.();
+    connectionMark = requestClock();
+    heardSinceMark = false;
+  }
+
+  function watchConnections(): void {
+    if (watching) return;
+    const stop = watchRequests(onRequestFinished);
+    if (!stop) return;
+    watching = true;
+    scope.own(() => {
+      watching = false;
+      stop();
+    });
+  }
+
+  function onRequestFinished(r: FinishedRequest): void {
+    if (r.name !== absoluteAddress(streamAddress())) return;
+    if (r.initiatorType === 'fetch') {
+      probeFinished?.(r);
+      return;
+    }
+    // The element's own connection ended. On a live stream that is always a loss: what the
+    // element still plays is its buffer, seconds of it. Recover now, not when it runs dry.
+    if (r.startTime < connectionMark || !heardSinceMark) return;
+    if (!player || userPaused || recoveryInProgress) return;
+    heardSinceMark = false;
+    clearReconnect();
+    void recoverStream('reconnect');
   }
 
   /** A retry is due later: a reconnect is pending, or the failed recovery is letting go. */
@@ -701,6 +855,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     probeInFlight = true;
     void probeStream().then((ok) => {
       probeInFlight = false;
+      if (ok === null) return;
       if (!ok) {
         probeArmed = true;
         return;

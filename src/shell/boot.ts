@@ -15,7 +15,7 @@ import { installPilotMirror, installTurntableMirror } from './mirrors';
 import { installLegalDialog } from './legal-dialog';
 import { installAbout } from './about';
 import { runSplashSequence } from './splash';
-import { setStatus } from './status';
+import { paintPlay, setStatus } from './status';
 import { installFirstGestureUnlock, primeMeterAudioContext } from '../audio/live-analysis';
 import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
 import { installStation, onNowDocument } from '../station';
@@ -85,7 +85,7 @@ export function startMainModule(doc: Document = document): MainModule {
   //    Status pill and mainBtn: click → startStream('main'). Volume: input → setVolume(value).
   installNavigation(scope, doc);
   installOpenRequests(scope, doc);
-  installStreamPlayer();
+  installStreamPlayer({ setStatus, paintPlay });
   const { playBtn, statusPill, mainBtn, volume } = elements;
   // The touch-down comes before the tap: the meter's audio graph starts inside the gesture.
   if (playBtn) scope.listen(playBtn, 'touchstart', () => void primeMeterAudioContext(), { passive: true });

@@ -19,6 +19,10 @@ export class FakeMedia extends EventTarget implements StreamMedia {
   volume = 1;
   removed = false;
   playMode: PlayMode = 'play';
+  /** End of what has been fetched, in seconds of audio. */
+  fetchedUntil = 0;
+  /** A live stream's; a finished fetch has a finite one. */
+  duration = Infinity;
   /** Every value written to src, in order. */
   readonly srcWrites: string[] = [];
   readonly calls: string[] = [];
@@ -36,6 +40,17 @@ export class FakeMedia extends EventTarget implements StreamMedia {
 
   get currentSrc(): string {
     return this.source;
+  }
+
+  get buffered(): { length: number; end(index: number): number } {
+    const end = this.fetchedUntil;
+    return { length: end > 0 ? 1 : 0, end: () => end };
+  }
+
+  /** Bytes arrive: the fetched range grows by `seconds` of audio. */
+  receive(seconds: number): void {
+    this.fetchedUntil += seconds;
+    this.emit('progress');
   }
 
   getAttribute(name: string): string | null {
@@ -103,6 +118,7 @@ export class FakeMedia extends EventTarget implements StreamMedia {
     }
     this.readyState = 0;
     this.currentTime = 0;
+    this.fetchedUntil = 0;
     if (this.source) this.later('loadstart');
   }
 

@@ -2,6 +2,8 @@
 import { FakeMedia } from './fake-media';
 import type { PlayMode } from './fake-media';
 import { createStreamPlayer } from '../stream-player';
+import { paintPlay, setStatus } from '../../shell/status';
+import type { FinishedRequest, WatchRequests } from '../resource-watch';
 import type { PlayerOptions } from '../stream-player';
 
 export const TEST_CFG = {
@@ -28,6 +30,21 @@ export function buildPage(): void {
   );
 }
 
+/** Finished-request reports (resource timing), on the fake wall clock. */
+export class FakeRequests {
+  private listener: ((r: FinishedRequest) => void) | null = null;
+  watch: WatchRequests = (fn) => {
+    this.listener = fn;
+    return () => {
+      this.listener = null;
+    };
+  };
+
+  finish(initiatorType: string, startTime: number, name = new URL(TEST_CFG.streams.main).href): void {
+    this.listener?.({ name, initiatorType, startTime });
+  }
+}
+
 export class FakeSession {
   playbackState = 'none';
   readonly handlers: Record<string, (() => void) | null> = {};
@@ -40,7 +57,7 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
   buildPage();
   const made: FakeMedia[] = [];
   const madeAt: number[] = [];
-  const state = { nextMode: options.playMode ?? ('play' as PlayMode) };
+  const state = { nextMode: options.playMode ?? ('play' as PlayMode), nextDuration: Infinity };
   const session = new FakeSession();
   const win = new EventTarget();
   const player = createStreamPlayer({
@@ -50,14 +67,20 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
       f.src = address;
       f.volume = volume;
       f.playMode = state.nextMode;
+      f.duration = state.nextDuration;
       made.push(f);
       madeAt.push(Date.now());
       return f;
     },
     mediaSession: () => session,
+    setStatus,
+    paintPlay,
     win,
     // No network in unit tests: a probe or status request fails as it does offline.
     fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    // No finished-request reports unless a test brings its own.
+    watchRequests: () => null,
+    requestClock: () => Date.now(),
     ...options,
   });
   player.wirePage();
@@ -76,6 +99,10 @@ export function playerHarness(options: Partial<PlayerOptions> & { playMode?: Pla
     el: () => made[made.length - 1],
     setNextMode: (mode: PlayMode) => {
       state.nextMode = mode;
+    },
+    /** Duration of the next elements made (finite: they hold a finished fetch). */
+    setNextDuration: (d: number) => {
+      state.nextDuration = d;
     },
     pill: () => ({ label: label(), kind: kind() }),
     word: () => document.querySelector('#playBtn .word')?.textContent ?? '',
