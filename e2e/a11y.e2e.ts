@@ -70,6 +70,8 @@ const PLACES: Place[] = [
   { name: 'history', open: byClass('history') },
   { name: 'legal notice dialog', open: async (page) => {
     await viaNav('about')(page);
+    // The health check disables its button while it runs; the dialog opens once it is done.
+    await expect(page.locator('#about .healthTile.checking')).toHaveCount(0, { timeout: 20_000 });
     await page.locator('#openCopyrightModal').click();
     await expect(page.locator('#copyrightModal')).toHaveClass(/\bopen\b/);
   } },
