@@ -4,11 +4,11 @@
 // URLs, read after a forced garbage collection.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { controlRequest } from '../e2e/fixtures.ts';
 import { freePort } from '../e2e/free-port.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -27,27 +27,7 @@ export interface Station {
   stop(): Promise<void>;
 }
 
-export function controlRequest(origin: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  return new Promise((ok, fail) => {
-    const data = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(origin + path, { method, rejectUnauthorized: false, headers: data ? { 'Content-Type': 'application/json' } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown = text;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          /* not JSON */
-        }
-        ok({ status: res.statusCode ?? 0, body: parsed });
-      });
-    });
-    req.on('error', fail);
-    req.end(data);
-  });
-}
+export { controlRequest };
 
 /** Builds the app into a folder of its own and starts the local station serving it. */
 export async function startStation(name: string, stationArgs: string[] = []): Promise<Station> {
