@@ -55,7 +55,7 @@ function streamHandler(mount: MountName) {
     res.flushHeaders();
     req.socket.setNoDelay(true);
     const key = `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`;
-    station.broadcaster.attach(mount, res, key);
+    station.broadcaster.attach(mount, res, key, ctx.url.searchParams.has('wdmeter'));
   };
 }
 

@@ -230,14 +230,16 @@ export interface ConnectionRecord {
   mount: MountName;
   openedAt: number;
   closedAt: number | null;
+  /** The app's level-meter mirror (its address carries `wdmeter`), not a player. */
+  meter: boolean;
 }
 
 /** The last 100 stream connections with when they opened and closed. */
 export class ConnectionHistory {
   private readonly records: ConnectionRecord[] = [];
 
-  open(mount: MountName, at: number): ConnectionRecord {
-    const r: ConnectionRecord = { mount, openedAt: at, closedAt: null };
+  open(mount: MountName, at: number, meter = false): ConnectionRecord {
+    const r: ConnectionRecord = { mount, openedAt: at, closedAt: null, meter };
     this.records.push(r);
     if (this.records.length > 100) this.records.shift();
     return r;
@@ -335,8 +337,8 @@ export class Broadcaster {
   }
 
   /** Attaches a listener (headers already written by the caller). */
-  attach(mount: MountName, res: Writable, key: string): StreamListener {
-    return this.join(mount, res, key, false);
+  attach(mount: MountName, res: Writable, key: string, meter = false): StreamListener {
+    return this.join(mount, res, key, false, meter);
   }
 
   /** Attaches an Icecast source connection (its PUT already answered): it gets what a listener
@@ -345,7 +347,7 @@ export class Broadcaster {
     return this.join(mount, socket, 'icecast-source', true);
   }
 
-  private join(mount: MountName, res: Writable, key: string, source: boolean): StreamListener {
+  private join(mount: MountName, res: Writable, key: string, source: boolean, meter = false): StreamListener {
     const m = this.mounts[mount];
     const t = this.now();
     if (!m.running) {
@@ -357,7 +359,7 @@ export class Broadcaster {
     const set = source ? m.sources : m.listeners;
     set.add(l);
     if (!source) this.totalConnections++;
-    const record = source ? null : this.history.open(mount, t);
+    const record = source ? null : this.history.open(mount, t, meter);
     res.on('close', () => {
       set.delete(l);
       if (record) this.history.close(record, this.now());

@@ -79,7 +79,8 @@ export class IcecastGateway {
       req.socket.setNoDelay(true);
       entry = { id: this.nextId++, path, upstream, res, connectedAt: Date.now(), bytes: 0 };
       this.open.add(entry);
-      const record = this.history.open(path === '/audio' ? 'main' : 'emergency', entry.connectedAt);
+      const meter = new URL(req.url ?? '/', 'http://gateway').searchParams.has('wdmeter');
+      const record = this.history.open(path === '/audio' ? 'main' : 'emergency', entry.connectedAt, meter);
       res.on('close', () => this.history.close(record, Date.now()));
       this.connections++;
       this.peakOpen = Math.max(this.peakOpen, this.open.size);

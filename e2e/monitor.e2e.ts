@@ -21,6 +21,8 @@ interface MonitorView {
   /** The producer's frame right now, if it answers one. */
   frame: { l: number; r: number; bands: number } | null;
   position: number;
+  /** The status pill's word. */
+  pill: string;
 }
 
 function readMonitor(page: Page): Promise<MonitorView> {
@@ -46,6 +48,7 @@ function readMonitor(page: Page): Promise<MonitorView> {
       traceAlpha: alpha / 255,
       frame: f ? { l: f.l, r: f.r, bands: f.b.length } : null,
       position: (document.getElementById('wdPersistentAudio') as HTMLAudioElement | null)?.currentTime ?? 0,
+      pill: document.querySelector('#statusPill .label')?.textContent ?? '',
     };
   });
 }
@@ -128,6 +131,10 @@ test.describe('studio monitor against the local station', () => {
       // Long enough for the mirror's energy check (5.4 s), a capture test and a retry.
       const views = await watch(page, 9000);
       expect(views.at(-1)!.position, 'the stream plays').toBeGreaterThan(views[0]!.position + 6);
+      // The mirror's requests end each time the analysis switches roads; the player must not take
+      // them for its own connection dropping.
+      const pills = views.map((v) => v.pill);
+      expect(pills.filter((p) => p === 'RECONECTANDO' || p === 'REINTENTANDO'), 'the player never reconnects').toEqual([]);
       const live = views.filter((v) => v.live);
       if (live.length) {
         // The capture path carries the element's own audio: then it must fall silent with it.

@@ -26,11 +26,15 @@ test.describe('stream player against icecast2 behind the gateway', () => {
     await station.clearFaults();
     const heardAt = await audioAfterFault(page, stopAt, 15_000);
     await expect(pillText(page)).toHaveText('EN DIRECTO');
-    const st = await station.state();
-    const mounts = (st.icecast as { mounts: Record<string, { listeners: number }> }).mounts;
-    figure(`icecast: source stopped 5.5 s: audio ${secs(heardAt - startAt)} after it started again; icecast2 counts ${mounts['/audio']?.listeners} listener(s)`);
-    expect(st.listeners.main, "the player and the meters' mirror").toBe(2);
-    expect(mounts['/audio']?.listeners).toBe(2);
+    // The meters' mirror went with the mount and comes back on the analysis's own schedule (its
+    // energy check, then a retry), which may be a few seconds after the player.
+    const counts = async () => {
+      const st = await station.state();
+      const mounts = (st.icecast as { mounts: Record<string, { listeners: number }> }).mounts;
+      return [st.listeners.main, mounts['/audio']?.listeners];
+    };
+    await expect.poll(counts, { message: "the player and the meters' mirror, as the station and icecast2 count them", timeout: 15_000 }).toEqual([2, 2]);
+    figure(`icecast: source stopped 5.5 s: audio ${secs(heardAt - startAt)} after it started again; icecast2 counts ${(await counts())[1]} listener(s)`);
   });
 
   test('icecast2 restarted: the app comes back by itself', async ({ page, station, pageErrors }) => {

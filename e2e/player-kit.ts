@@ -156,6 +156,7 @@ interface ConnectionRecord {
   mount: string;
   openedAt: number;
   closedAt: number | null;
+  meter: boolean;
 }
 
 export const streamState = async (station: StationHandle) => {
@@ -166,7 +167,8 @@ export const streamState = async (station: StationHandle) => {
     listeners: st.listeners.main,
     connections: stream.connections,
     refused: stream.refused,
-    history: stream.history.filter((r) => r.mount === 'main'),
+    /** The player's own connections; the level meters' mirror is told apart by its address. */
+    history: stream.history.filter((r) => r.mount === 'main' && !r.meter),
     requests: Object.values(audio).reduce((a, b) => a + b, 0),
   };
 };
@@ -310,8 +312,7 @@ export function coreTests(server: Server): void {
         expect(heardAt, 'no audio before the station served again').toBeGreaterThanOrEqual(backAt);
         expect(walksThrough(walk, c.walk), `pill walk ${walk.join(' → ')}`).toBe(true);
         expect(heardAt - backAt).toBeLessThanOrEqual(c.withinMs);
-        // The station's count holds the level meters' mirror too, which reconnects on its own;
-        // the player's own rule (its probe closed before its element connects) is a unit test.
+        expect(atOnce, 'one player connection at a time').toBeLessThanOrEqual(1);
       } finally {
         if (c.noCors) await station.config({ streamCors: true });
       }

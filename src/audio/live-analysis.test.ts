@@ -4,7 +4,7 @@ import { FakeMedia } from './fakes/fake-media';
 import { FakeAudioContext, FakeGain, FakeMirror, FakeStream, bins, type Answer } from './fakes/fake-audio-graph';
 import { playerHarness, TEST_CFG } from './fakes/player-harness';
 import {
-  CAPTURE_TEST_MS, ENERGY_CHECK_MS, ENERGY_RECHECK_MS, RETRY_MS, createLiveAnalysis, frameFromBins,
+  CAPTURE_TEST_MS, ENERGY_CHECK_MS, ENERGY_RECHECK_MS, RETRY_MS, createLiveAnalysis, createMirrorElement, frameFromBins,
 } from './live-analysis';
 
 const ADDRESS = 'https://127.0.0.1:8443/audio';
@@ -42,6 +42,23 @@ describe('live audio frame from the analyser bins', () => {
     expect(f.b.slice(2, 33).every((b) => b === 0)).toBe(true);
     expect(f.l).toBeCloseTo((1 / 34) * 1.7, 6);
     expect(f.r).toBeCloseTo((0.6 / 34) * 1.7, 6);
+  });
+});
+
+describe('the mirror element', () => {
+  // The player watches the page's finished requests for its own address: the mirror's must differ.
+  it.each([
+    ['a plain stream address', ADDRESS, `${ADDRESS}?wdmeter=1`],
+    ['an address with a query of its own', `${ADDRESS}?sid=1`, `${ADDRESS}?sid=1&wdmeter=1`],
+    ['no address', '', ''],
+  ])('asks for the stream on its own address: %s', (_name, address, expected) => {
+    const el = createMirrorElement(address);
+    try {
+      expect(el.getAttribute('src') ?? '').toBe(expected);
+      expect(el.crossOrigin).toBe('anonymous');
+    } finally {
+      el.remove();
+    }
   });
 });
 

@@ -127,6 +127,22 @@ function platformContext(): (() => AudioContextSlice) | null {
   return Ctor ? () => new Ctor() : null;
 }
 
+/**
+ * The mirror asks for the same stream with a marker in the query, which stream servers ignore. The
+ * player tells a lost connection of its own from the page's finished requests by their address,
+ * so the mirror's, which end whenever the analysis switches roads, must not carry the player's.
+ */
+export function mirrorAddress(address: string): string {
+  if (!address) return address;
+  try {
+    const url = new URL(address, (globalThis as { location?: { href?: string } }).location?.href);
+    url.searchParams.set('wdmeter', '1');
+    return url.href;
+  } catch {
+    return address;
+  }
+}
+
 /** The mirror element: CORS mode, so the graph may read it; never displayed, never preloaded. */
 export function createMirrorElement(address: string, doc: Document = document): HTMLAudioElement {
   const el = doc.createElement('audio');
@@ -138,7 +154,7 @@ export function createMirrorElement(address: string, doc: Document = document): 
   el.dataset.wdMeter = '';
   el.style.display = 'none';
   doc.body.appendChild(el);
-  el.src = address;
+  el.src = mirrorAddress(address);
   return el;
 }
 
