@@ -481,9 +481,9 @@ export function hostileBody(params: Record<string, unknown>): string {
   if (typeof params.text === 'string') return params.text;
   const fills = new Map<string, string>();
   if (params.fill && typeof params.fill === 'object') {
-    for (const [marker, spec] of Object.entries(params.fill as Record<string, { unit?: unknown; repeat?: unknown }>)) {
-      const unit = typeof spec?.unit === 'string' && spec.unit ? spec.unit : 'A';
-      const repeat = Math.max(0, Math.min(Math.floor(Number(spec?.repeat) || 0), Math.floor((8 << 20) / unit.length)));
+    for (const [marker, fill] of Object.entries(params.fill as Record<string, { unit?: unknown; repeat?: unknown }>)) {
+      const unit = typeof fill?.unit === 'string' && fill.unit ? fill.unit : 'A';
+      const repeat = Math.max(0, Math.min(Math.floor(Number(fill?.repeat) || 0), Math.floor((8 << 20) / unit.length)));
       fills.set(marker, unit.repeat(repeat));
     }
   }

@@ -1,5 +1,5 @@
 // WAV clips built in memory: the shape of each one is what a test shows.
-export interface WavSpec {
+export interface WavShape {
   rate?: number;
   channels?: number;
   bits?: number;
@@ -37,9 +37,9 @@ function encode(value: number, bits: number, format: number, v: DataView, at: nu
   } else if (bits === 32) v.setInt32(at, Math.round(x * 2147483647), true);
 }
 
-export function wav(spec: WavSpec = {}): Uint8Array<ArrayBuffer> {
-  const { rate = 22050, channels = 1, bits = 16, format = 1, frames = rate, sample = (i) => Math.sin(i / 7) * 0.5 } = spec;
-  const extensible = spec.subFormat !== undefined;
+export function wav(shape: WavShape = {}): Uint8Array<ArrayBuffer> {
+  const { rate = 22050, channels = 1, bits = 16, format = 1, frames = rate, sample = (i) => Math.sin(i / 7) * 0.5 } = shape;
+  const extensible = shape.subFormat !== undefined;
   const fmt = new Uint8Array(extensible ? 40 : 16);
   const f = new DataView(fmt.buffer);
   f.setUint16(0, extensible ? 0xfffe : format, true);
@@ -52,14 +52,14 @@ export function wav(spec: WavSpec = {}): Uint8Array<ArrayBuffer> {
   if (extensible) {
     f.setUint16(16, 22, true);
     f.setUint16(18, bits, true);
-    f.setUint16(24, spec.subFormat!, true);
+    f.setUint16(24, shape.subFormat!, true);
   }
-  const realFormat = extensible ? spec.subFormat! : format;
+  const realFormat = extensible ? shape.subFormat! : format;
   const data = new Uint8Array(frames * channels * bytes);
   const d = new DataView(data.buffer);
   for (let i = 0; i < frames; i++) for (let c = 0; c < channels; c++) encode(sample(i, c), bits, realFormat, d, (i * channels + c) * bytes);
-  const parts = [...(spec.before ?? []).map(([id, len]) => chunk(id, new Uint8Array(len)))];
-  if (spec.fmtAfterData) parts.push(chunk('data', data), chunk('fmt ', fmt));
+  const parts = [...(shape.before ?? []).map(([id, len]) => chunk(id, new Uint8Array(len)))];
+  if (shape.fmtAfterData) parts.push(chunk('data', data), chunk('fmt ', fmt));
   else parts.push(chunk('fmt ', fmt), chunk('data', data));
   const size = parts.reduce((n, p) => n + p.length, 4);
   const out = new Uint8Array(8 + size);
