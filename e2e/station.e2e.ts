@@ -60,12 +60,15 @@ test.describe('local station in the browser', () => {
         const a = (window as unknown as { __a: HTMLAudioElement }).__a;
         let heardAt = 0;
         let shownAt = 0;
+        // The change to watch is the one away from `before`, which may not be on air yet.
+        let seenBefore = false;
         const deadline = Date.now() + (boundary - Date.now()) + 8000;
         while ((!heardAt || !shownAt) && Date.now() < deadline) {
           if (!heardAt && startAir + a.currentTime * 1000 >= boundary) heardAt = Date.now();
           if (!shownAt) {
             const doc = (await (await fetch(azura + '/api/nowplaying/1', { cache: 'no-store' })).json()) as { now_playing: { song: { title: string } } };
-            if (doc.now_playing.song.title !== before) shownAt = Date.now();
+            if (doc.now_playing.song.title === before) seenBefore = true;
+            else if (seenBefore) shownAt = Date.now();
           }
           await new Promise((r) => setTimeout(r, 50));
         }
