@@ -119,10 +119,10 @@ export async function play(page: Page): Promise<number> {
   return (at - tappedAt) / 1000;
 }
 
-/** Waits for audio after the silence a fault caused (at least 0.6 s, longer than Chromium's
- *  start-up hiccups); returns the moment it came back. */
-export async function audioAfterFault(page: Page, since: number, timeout: number): Promise<number> {
-  const at = () => page.evaluate((s) => window.__wdProbe!.audioAfterSilence(s, 600), since);
+/** Waits for audio after the silence a fault caused (by default at least 0.6 s, longer than
+ *  Chromium's start-up hiccups); returns the moment it came back. */
+export async function audioAfterFault(page: Page, since: number, timeout: number, gapMs = 600): Promise<number> {
+  const at = () => page.evaluate(([s, g]) => window.__wdProbe!.audioAfterSilence(s!, g!), [since, gapMs]);
   await expect.poll(at, { timeout, intervals: [100] }).not.toBeNull();
   return (await at())!;
 }
@@ -231,6 +231,9 @@ export function coreTests(server: Server): void {
     backAfterMs: number;
     /** Audio must be heard this soon after the station serves again. */
     withinMs: number;
+    /** The shortest silence that counts as the fault's; a cure that starts while the buffer still
+     *  plays may leave less than the default. */
+    gapMs?: number;
     walk: string[];
   }
   // A connection cut without any answer, as when the network is gone.
@@ -267,6 +270,8 @@ export function coreTests(server: Server): void {
       faults: [{ name: 'stream.drop' }],
       backAfterMs: 0,
       withinMs: 4000,
+      // Behind icecast2 the new connection's burst can bring audio back within half a second.
+      gapMs: 250,
       walk: ['RECONECTANDO', 'EN DIRECTO'],
     },
     {
@@ -300,7 +305,7 @@ export function coreTests(server: Server): void {
           await station.fault(c.faults);
         }
         const backAt = faultAt + c.backAfterMs;
-        const heardAt = await audioAfterFault(page, faultAt, c.backAfterMs + c.withinMs + 8000);
+        const heardAt = await audioAfterFault(page, faultAt, c.backAfterMs + c.withinMs + 8000, c.gapMs);
         await expect(pillText(page)).toHaveText('EN DIRECTO');
         const walk = await pillsSince(page, faultAt);
         const { history } = await streamState(station);
