@@ -36,6 +36,9 @@ export function startStreamKeepAlive(): void {
 export const startStream = (target: StreamMode = 'main'): Promise<boolean> => player().startStream(target);
 export const togglePlay = (): Promise<void> => player().togglePlay();
 export const setVolume = (value: unknown): number => player().setVolume(value);
+export const setStreamGain = (owner: string, factor: unknown): void => player().setGain(owner, factor);
+export const setMainStreamChoice = (choice: (() => string | null | undefined) | null): void =>
+  player().setMainStreamChoice(choice);
 export const updatePlay = (): void => player().updatePlay();
 export const setEmergency = (): boolean => player().setEmergency();
 export const detectEmergency = (record: unknown): boolean => player().detectEmergency(record);

@@ -142,6 +142,19 @@ describe('pause keeps the connection', () => {
 });
 
 describe('the stream source', () => {
+  it('a main stream choice replaces the configured main stream at the next start, never the emergency one', async () => {
+    const h = playerHarness();
+    h.player.setMainStreamChoice(() => 'https://radio.test/light.mp3');
+    await playing(h);
+    expect(h.el().src).toBe('https://radio.test/light.mp3');
+    h.player.setMainStreamChoice(() => { throw new Error('broken'); });
+    await h.player.startStream('main');
+    expect(h.el().src).toBe(MAIN);
+    await h.player.startStream('emergency');
+    expect(h.el().src).toBe(TEST_CFG.streams.emergency);
+  });
+
+
   it('is byte-for-byte the configured address at start, soft cure and rebuild', async () => {
     const h = playerHarness();
     await playing(h);
@@ -543,6 +556,21 @@ describe('volume', () => {
     expect(document.getElementById('volumeValue')!.textContent).toBe(`${shown}%`);
     expect((document.getElementById('volume') as HTMLInputElement).value).toBe(String(shown));
     expect(h.el().volume).toBeCloseTo(shown / 100);
+  });
+
+  it('a gain lowers the element without changing the listener\'s setting; gains multiply', async () => {
+    const h = playerHarness();
+    h.player.setVolume(80);
+    await playing(h);
+    h.player.setGain('fade', 0.5);
+    h.player.setGain('duck', 0.25);
+    expect(h.el().volume).toBeCloseTo(0.1);
+    h.player.setVolume(40);
+    expect(h.el().volume).toBeCloseTo(0.05);
+    expect(document.getElementById('volumeValue')!.textContent).toBe('40%');
+    h.player.setGain('fade', 1);
+    h.player.setGain('duck', Number.NaN);
+    expect(h.el().volume).toBeCloseTo(0.4);
   });
 
   it('a new element takes the range value', async () => {

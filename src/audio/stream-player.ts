@@ -138,6 +138,11 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
   let listenAccumulatedMs = 0;
   let listenStartedAt: number | null = null;
   let volume = 80;
+  // Temporary lowering of the element's volume by others (a sleep fade, the assistant's voice),
+  // each owner its own factor; the listener's own setting is never changed by them.
+  const gains = new Map<string, number>();
+  // Another main stream chosen by the page (a lighter mount); read at each use, like the config.
+  let mainChoice: (() => string | null | undefined) | null = null;
   // A failure that wants a retry while a recovery holds the gate waits for the gate to open.
   let retryAfterRelease = false;
   // Last moment audio flowed, or the listener asked for it: network retries stop 10 min after.
@@ -198,13 +203,42 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
 
   function streamAddress(m: StreamMode = mode): string {
     const streams = cfg()?.streams;
+    if (m !== 'emergency' && mainChoice) {
+      let chosen: unknown;
+      try {
+        chosen = mainChoice();
+      } catch {
+        chosen = null;
+      }
+      if (typeof chosen === 'string' && chosen) return chosen;
+    }
     return String((m === 'emergency' ? streams?.emergency : streams?.main) ?? '');
+  }
+
+  function gainFactor(): number {
+    let g = 1;
+    for (const f of gains.values()) g *= f;
+    return g;
   }
 
   function rangeVolume(): number {
     const range = doc.getElementById('volume') as HTMLInputElement | null;
     const n = range ? Number(range.value) : volume;
-    return clampUnit((Number.isNaN(n) ? volume : n) / 100);
+    return clampUnit(((Number.isNaN(n) ? volume : n) / 100) * gainFactor());
+  }
+
+  /** Lowers the element's volume by `factor` (0–1) for `owner`; 1 or a non-number lifts it. */
+  function setGain(owner: string, factor: unknown): void {
+    const f = Number(factor);
+    if (!Number.isFinite(f) || f >= 1) gains.delete(owner);
+    else gains.set(owner, clampUnit(f));
+    if (player) {
+      try {
+        player.volume = rangeVolume();
+      } catch {
+        // A web view that fixes the element's volume keeps it.
+      }
+    }
   }
 
   function setSessionState(state: 'playing' | 'paused'): void {
@@ -711,7 +745,7 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     if (readout) readout.textContent = n + '%';
     if (player) {
       try {
-        player.volume = clampUnit(n / 100);
+        player.volume = clampUnit((n / 100) * gainFactor());
       } catch {
         // Some web views fix the volume of media elements; the range still shows the choice.
       }
@@ -906,6 +940,12 @@ export function createStreamPlayer(options: PlayerOptions = {}) {
     startWatchdog,
     destroyPlayer,
     setVolume,
+    setGain,
+    /** The main stream address to use instead of the configured one (null: the configured one).
+     *  Read when an element is made or reloaded, so a change applies at the next start. */
+    setMainStreamChoice(choice: (() => string | null | undefined) | null): void {
+      mainChoice = choice;
+    },
     setEmergency,
     detectEmergency,
     fetchStatus,
