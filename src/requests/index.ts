@@ -46,7 +46,6 @@ export function startRequestsModule(doc: Document = document): RequestsState {
   });
 
   // 3. Dictation buttons (song, dedication, both).
-  // -- dictation start goes here --
   installDictation(scope, els, { setState, searchFor, setDedication: setDedicationText });
 
   // 4. Continue, send and cancel buttons.

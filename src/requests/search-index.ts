@@ -1,7 +1,7 @@
 // Ranking a search over the folded catalogue. The keys are folded once when the catalogue loads;
 // a search only looks texts up, keeps the best few in order, and never sorts the whole catalogue.
 
-import type { CatalogItem } from './state';
+import type { CatalogItem } from './catalog-item';
 import { RESULT_LIMIT } from './texts';
 
 /** Splits a folded query at runs of blanks. */

@@ -3,19 +3,10 @@
 // the send, the tracker and dictation see the same song the list chose.
 
 import { createScope, type Scope } from '../common/scope';
+import type { CatalogItem } from './catalog-item';
 import type { SearchIndex } from './search-index';
 
-/** One song of the jukebox catalogue as the screen uses it. */
-export interface CatalogItem {
-  id: string;
-  mediaId: number;
-  songId: string;
-  title: string;
-  artist: string;
-  requestUrl: string;
-  /** The catalogue entry itself, for the identity look-ups of the send. */
-  raw: Record<string, unknown>;
-}
+export type { CatalogItem } from './catalog-item';
 
 export interface RequestElements {
   screen: HTMLElement | null;
