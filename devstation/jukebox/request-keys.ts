@@ -12,7 +12,7 @@ export const KEY_WINDOW_MS = 24 * 3600 * 1000;
 /** The only field a key is read from. */
 export const KEY_FIELD = 'client_request_id';
 
-const KEY_SHAPE = /^[A-Za-z0-9-]{16,64}$/;
+const KEY_SHAPE = /^[\da-z-]{16,64}$/i;
 
 export interface KeyRow {
   client_request_id: string;
