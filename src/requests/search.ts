@@ -68,16 +68,16 @@ export async function doSearch(): Promise<void> {
 
 /**
  * The list starts below the search button, under the bottom of the screen on a phone: when its
- * first row is not wholly in sight, the screen moves so the list begins just under the state line.
+ * first row is not wholly in sight, the screen moves the button to its top, the list just below.
  */
 export function revealResults(): void {
-  const { screen, results, state } = requestState().els;
+  const { screen, results, searchBtn } = requestState().els;
   const first = results?.firstElementChild;
   if (!screen || !first || first.getClientRects().length === 0) return;
   const row = first.getBoundingClientRect();
   const view = screen.getBoundingClientRect();
   if (row.top >= view.top && row.bottom <= view.top + screen.clientHeight) return;
-  scrollRequestTo(state ?? results, 'start');
+  scrollRequestTo(searchBtn ?? results, 'start');
 }
 
 /** Puts a text in the search field and searches for it (dictation hands its song here). */
