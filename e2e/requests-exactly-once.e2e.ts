@@ -1,7 +1,7 @@
 // A song request is stored once whatever the network does to its POST: a browser's own resend, a
 // gateway that cuts the line after the station stored it, an answer lost on its way back. Each test
 // prints what the page sent, what reached the station and what the station stored.
-import { expect, test, type StationHandle } from './fixtures.ts';
+import { expect, test, type FaultInput } from './fixtures.ts';
 import { chooseSong, countsSince, freshSong, journeyTitle, openRequests, recordHeadlines, requestCounts, stateLine, stationRequest, storedId, watchPagePosts } from './request-kit.ts';
 
 /**
@@ -24,7 +24,7 @@ test.describe('song requests: received once, never stored twice, never a false f
     await station.config({ journeyStepMs: null, repeatWindow: null, maxWaiting: null });
   });
 
-  const resends: [string, Parameters<StationHandle['fault']>[0], number][] = [
+  const resends: [string, FaultInput, number][] = [
     // The first arrival is reset before the station reads it; Chromium sends it again by itself.
     ['the connection reset under the first POST (route.reset once)', { name: 'route.reset', route: REQUEST_ROUTE, params: { method: 'POST', times: 1 } }, 0],
     // Stored, then cut before any answer byte: the resend carries the same key and gets the first answer.
@@ -80,7 +80,7 @@ test.describe('song requests: received once, never stored twice, never a false f
   });
 
   // name, faults, stored, the fewest arrivals
-  const lost: [string, Parameters<StationHandle['fault']>[0][], number, number][] = [
+  const lost: [string, FaultInput[], number, number][] = [
     // Every arrival reset: Chromium's resends (one or two) meet the same fate and nothing is stored; the look-up says so.
     ['a drop where the station stored nothing', [{ name: 'route.reset', route: REQUEST_ROUTE, params: { method: 'POST' } }], 0, 2],
     // A station that has never heard of the key: it stores the request and cannot be asked about it.

@@ -1,7 +1,7 @@
 // The request screen as a listener meets it on a phone (412×915): what stays in sight, what a tap
 // lands on, what is said. Each test takes a screenshot of the state it checks.
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type FaultInput } from './fixtures.ts';
 import { chooseSong, freshSong, journeyTitle, openRequests, recordHeadlines, stateLine, storedId } from './request-kit.ts';
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -183,7 +183,7 @@ test.describe('the request screen on a phone', () => {
     await shot(page, info, 'sent-button');
   });
 
-  const lineFaults: [string, Record<string, unknown>, string, string][] = [
+  const lineFaults: [string, FaultInput, string, string][] = [
     ['the station out of reach', { name: 'route.reset', route: '/api/request-song', params: { method: 'OPTIONS' } }, 'sin conexión con Oriela Jukebox', 'No he podido conectar con Oriela Jukebox.'],
     ['no answer in time', { name: 'route.delay', route: '/api/request-song', params: { delayMs: 9000 } }, 'sin respuesta a tiempo', 'Oriela Jukebox no ha respondido a tiempo.'],
   ];
@@ -192,7 +192,7 @@ test.describe('the request screen on a phone', () => {
       pageErrors.expect(/Failed to load resource|ERR_/);
       await openRequests(page, station);
       await chooseSong(page, await freshSong(station));
-      await station.fault(fault as Parameters<typeof station.fault>[0]);
+      await station.fault(fault);
       await page.locator('#requestConfirmSend').click();
       await expect(stateLine(page)).toHaveText(`No enviada · ${label}`, { timeout: 15_000 });
       await expect(journeyTitle(page)).toHaveText(`Envío detenido · ${label}`);
