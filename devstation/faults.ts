@@ -13,7 +13,7 @@ export const CORE_FAULTS = {
   'route.empty': 'the route answers 200 with an empty body',
   'route.nonjson': 'the route answers 200 with a body that is not JSON',
   'route.html': 'the route answers params.status (default 502) with an HTML error page',
-  'route.reset': 'the connection is reset without an answer',
+  'route.reset': 'the connection is reset without an answer (params.times: only the next N requests, then the fault clears)',
   'route.body': 'the route answers 200 with params.body as JSON or params.text as it is (params.fill: placeholder texts grown to megabytes)',
   'source.stop': 'with --icecast: the source leaves icecast2 (the mount disappears, listeners are dropped) until cleared',
   'icecast.restart': 'with --icecast: icecast2 itself is restarted (once, when set)',
@@ -134,7 +134,8 @@ export function parseFault(input: unknown, now: number): FaultSpec {
  * route later: the core's answer status and throughput ratio, and any fault's delay (plugins' too).
  */
 function checkParams(name: string, params: Record<string, unknown>): void {
-  const { status, delayMs, ratio, method } = params;
+  const { status, delayMs, ratio, method, times } = params;
+  if (name === 'route.reset' && times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) throw new FaultError('params.times must be a whole number above 0');
   if (name.startsWith('route.') && method !== undefined && !(typeof method === 'string' && /^[a-z]{1,16}$/i.test(method))) {
     throw new FaultError('params.method must be an HTTP method such as "HEAD"');
   }

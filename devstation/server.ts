@@ -403,9 +403,14 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     const fault = faults.forRoute(path, req.method, names);
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
-      case 'route.reset':
+      case 'route.reset': {
         req.socket.destroy();
+        // params.times: only that many requests are reset, then the fault is gone.
+        const times = Number(fault.params.times);
+        if (times === 1) faults.clear(fault.name, fault.route);
+        else if (times > 1) fault.params.times = times - 1;
         return true;
+      }
       case 'route.status': {
         const status = Number(fault.params.status ?? 500);
         sendJson(res, status >= 100 && status <= 599 ? status : 500, { error: 'fault', status, message: 'Fallo provocado en la emisora local' });

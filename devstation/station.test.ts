@@ -174,6 +174,13 @@ describe('faults', () => {
     expect((await call(st.origins.api + '/api/status')).status).toBe(200);
   });
 
+  it('route.reset with times resets only that many requests, then clears itself', async () => {
+    await ctl('/__station/faults', { name: 'route.reset', route: '/api/status', params: { times: 2 } });
+    await expect(call(st.origins.api + '/api/status')).rejects.toThrow();
+    await expect(call(st.origins.api + '/api/status')).rejects.toThrow();
+    expect((await call(st.origins.api + '/api/status')).status).toBe(200);
+  });
+
   it('stream.refuse answers 503; stream.drop cuts open listeners', async () => {
     await ctl('/__station/faults', { name: 'stream.refuse' });
     expect((await call(st.origins.wavedock + '/audio', { method: 'HEAD' })).status).toBe(503);
@@ -214,6 +221,7 @@ describe('faults', () => {
     ["a plugin fault's delay past the limit", { name: 'oriela.slow', params: { delayMs: 86400000 } }],
     ['a method that is not one', { name: 'route.status', route: '/api/status', params: { method: ['HEAD'] } }],
     ['a throttle ratio of zero', { name: 'stream.throttle', params: { ratio: 0 } }],
+    ['a reset count of zero', { name: 'route.reset', route: '/api/status', params: { times: 0 } }],
     ['a duration given as text', { name: 'stream.stall', seconds: '10' }],
     ['params that are a list', { name: 'stream.stall', params: [1] }],
   ])('refuses %s when it is set, and the route keeps answering', async (_what, bad) => {

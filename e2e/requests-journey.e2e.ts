@@ -148,23 +148,6 @@ test.describe('song requests: sent once, followed until on air', () => {
     await expectRequests(station, before, 1, 'journey in view after the card hid');
   });
 
-  test('a lost answer after the station stored the request: one request kept, the transport failure shown, no retry', async ({ page, station, pageErrors }) => {
-    pageErrors.expect(/Failed to load resource|ERR_/);
-    const before = await requestCounts(station);
-    await openRequests(page, station);
-    await chooseSong(page, await freshSong(station));
-    await station.fault({ name: 'jukebox.drop_after_post', route: '/api/request-song' });
-    await page.locator('#requestConfirmSend').click();
-    await expect(stateLine(page)).toHaveText('No enviada · REQUEST_POST_TRANSPORT');
-    await expect(journeyTitle(page)).toHaveText('Envío detenido · REQUEST_POST_TRANSPORT');
-    await expect(page.locator('#requestJourneyText')).toHaveText(/ · No he hecho ningún reintento automático\.$/);
-    await expect(page.locator('#requestConfirmSend')).toBeEnabled();
-    await page.waitForTimeout(3000);
-    const after = await requestCounts(station);
-    expect((after.kept.accepted ?? 0) - (before.kept.accepted ?? 0)).toBe(1);
-    await expectRequests(station, before, 1, 'drop after POST');
-  });
-
   const refusals: [string, Parameters<StationHandle['fault']>[0], number, string, RegExp][] = [
     ['a probe answered 404 makes no POST', { name: 'route.status', route: '/api/request-song', params: { status: 404 } }, 0, 'REQUEST_PREFLIGHT_HTTP_404', /^La puerta de Kalvo Jukebox responde HTTP 404 y no permite continuar sin riesgo · /],
     ['a POST answered 500 shows its HTTP code', { name: 'jukebox.post_status', route: '/api/request-song', params: { status: 500 } }, 1, 'REQUEST_HTTP_500', /^Oriela Jukebox ha tenido un problema interno/],
@@ -326,10 +309,13 @@ test.describe('song requests: sent once, followed until on air', () => {
     await send.click({ force: true });
     await page.evaluate(() => document.getElementById('requestConfirmSend')!.click());
     await acceptedId(page);
-    // Still offered for 4.2 s after the acceptance, and still held.
+    // Still offered for 4.2 s after the acceptance, held, and saying it has gone.
+    await expect(send).toHaveText('ENVIADA ✓');
     await send.click({ force: true });
     await expect(send).toBeDisabled();
     await expect(page.locator('#requestConfirmCard')).toHaveClass(/\bhidden\b/, { timeout: 6000 });
     await expectRequests(station, before, 1, 'double tap and tap during the send');
+    const kept = (await requestCounts(station)).kept;
+    expect((kept.accepted ?? 0) - (before.kept.accepted ?? 0)).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { catalogRoute } from './catalog-route.ts';
 import { numberOption } from './http.ts';
 import { JourneyRunner, type VoiceClip } from './journey.ts';
 import { DEFAULT_MAX_WAITING, requestSongRoute, requestStatusRoute, type RequestDeps } from './request-routes.ts';
+import { RequestKeys } from './request-keys.ts';
 import { securityEventsRoute } from './security-route.ts';
 import { JukeboxStore } from './store.ts';
 
@@ -37,11 +38,13 @@ export function createJukebox(station: Station, overrides: JukeboxOverrides = {}
     now,
   });
   const songs = new Map(station.catalog.map((s) => [s.id, s]));
+  const keys = new RequestKeys(store.db, now);
   // Read at each use, so /__station/config changes them while the station runs.
   const deps: RequestDeps = {
     station,
     store,
     journey,
+    keys,
     repeatWindowMs: () => numberOption(station, 'repeat-window', 600) * 1000,
     maxWaiting: () => Math.floor(numberOption(station, 'max-waiting', DEFAULT_MAX_WAITING)),
     now,
@@ -58,6 +61,8 @@ export function createJukebox(station: Station, overrides: JukeboxOverrides = {}
   station.addState('jukebox', () => ({
     database: join(station.dataDir, 'station.db'),
     counts: store.requestCounts(),
+    // POSTs answered again from their key instead of being stored a second time.
+    replayed: keys.replayCount(),
     recent: store.recentRequests(25).map((r) => ({
       public_id: r.public_id,
       outcome: r.outcome,

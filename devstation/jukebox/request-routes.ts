@@ -7,6 +7,7 @@ import type { CatalogSong, Route, RouteContext, Station } from '../contract.ts';
 import { isPreflight, isRecord, parseJson, sendJson } from './http.ts';
 import type { JourneyRunner } from './journey.ts';
 import { MAX_DEDICATION, moderateDedication, moderationMessage } from './moderation.ts';
+import { answer, KEY_FIELD, keepAnswer, keepAnswersOf, requestKey, type RequestKeys } from './request-keys.ts';
 import { displayFor, type Stage } from './stages.ts';
 import type { JukeboxStore, NewRequest, RequestRow } from './store.ts';
 
@@ -17,6 +18,10 @@ const MAX_BODY = 16 * 1024;
 
 export const FAULT_OPTIONS_405 = 'jukebox.options_405';
 export const FAULT_DROP_AFTER_POST = 'jukebox.drop_after_post';
+/** The request is stored, then the connection is cut before any answer byte, as a failing gateway does. */
+export const FAULT_CUT_BEFORE_ANSWER = 'jukebox.cut_before_answer';
+/** The station knows nothing of client_request_id: keys are neither honoured nor looked up. */
+export const FAULT_NO_REQUEST_KEYS = 'jukebox.no_request_keys';
 /** The POST is kept as refused and answered params.status (default 500), as a failing station would. */
 export const FAULT_POST_STATUS = 'jukebox.post_status';
 /** A 2xx answer shaped as params.answer (one of POST_ANSWERS) instead of the normal acceptance. */
@@ -56,6 +61,7 @@ export const REFUSALS = {
   INVALID_DEDICATION: { status: 400, message: 'La dedicatoria no tiene un formato válido.' },
   DEDICATION_REFUSED: { status: 422, message: '' },
   TOO_MANY_WAITING: { status: 429, message: '' },
+  KEY_IN_USE: { status: 409, message: 'Esta petición lleva un identificador que ya usa otro oyente. Actualiza WaveDock y vuelve a intentarlo.' },
   SERVER_ERROR: { status: 500, message: 'Oriela Jukebox ha tenido un problema interno y no ha registrado tu petición.' },
   REFUSED_2XX: { status: 200, message: '' },
 } as const;
@@ -70,6 +76,7 @@ interface Deps {
   station: Station;
   store: JukeboxStore;
   journey: JourneyRunner;
+  keys: RequestKeys;
   repeatWindowMs: () => number;
   /** Requests of one session that may wait unfinished at once. */
   maxWaiting: () => number;
@@ -102,14 +109,14 @@ function repeatHold(d: Deps, song: CatalogSong): number | undefined {
 function refuse(d: Deps, res: ServerResponse, code: RefusalCode, base: Partial<RequestRow>, message?: string, rules: string[] = [], status: number = REFUSALS[code].status): void {
   const text = message ?? REFUSALS[code].message;
   d.store.insertRequest({ ...rowOf(base), http_status: status, refusal: code, rules: rules.join(','), created_at: d.now() });
-  sendJson(res, status, { success: false, ok: false, error: code, formatted_message: text, message: text, ...(rules.length ? { rules } : {}) });
+  answer(res, status, { success: false, ok: false, error: code, formatted_message: text, message: text, ...(rules.length ? { rules } : {}) });
 }
 
 /** Stores a refusal that the station answers with a 2xx status, as some request services do. */
-function refuseIn2xx(d: Deps, res: ServerResponse, base: Partial<RequestRow>, answer: 'ok_false' | 'success_false'): void {
+function refuseIn2xx(d: Deps, res: ServerResponse, base: Partial<RequestRow>, kind: 'ok_false' | 'success_false'): void {
   d.store.insertRequest({ ...rowOf(base), outcome: 'refused', http_status: 200, refusal: 'REFUSED_2XX', created_at: d.now() });
-  const message = POST_ANSWER_TEXTS[answer];
-  sendJson(res, 200, answer === 'ok_false' ? { ok: false, message } : { success: false, error: 'QUEUE_CLOSED', formatted_message: message });
+  const message = POST_ANSWER_TEXTS[kind];
+  answer(res, 200, kind === 'ok_false' ? { ok: false, message } : { success: false, error: 'QUEUE_CLOSED', formatted_message: message });
 }
 
 function rowOf(base: Partial<RequestRow>): NewRequest {
@@ -150,6 +157,16 @@ async function postRequest(d: Deps, req: IncomingMessage, res: ServerResponse, c
     listener_name: text(body.listener_name, 80),
     source: text(body.source, 40),
   };
+  const key = d.station.faults.active(FAULT_NO_REQUEST_KEYS) ? '' : requestKey(body);
+  let storedId: string | null = null;
+  if (key) {
+    const seen = d.keys.find(key);
+    if (seen && seen.session_id === base.session_id) return d.keys.replay(seen, res);
+    // Another listener's key is never answered with their request, nor taken over.
+    if (seen) return refuse(d, res, 'KEY_IN_USE', base);
+    const session = base.session_id ?? '';
+    keepAnswersOf(res, (status, kept) => d.keys.remember(key, session, status, kept, storedId));
+  }
   const failing = d.station.faults.active(FAULT_POST_STATUS, REQUEST_SONG_PATH);
   if (failing) {
     const status = Number(failing.params.status ?? 500);
@@ -174,8 +191,8 @@ async function postRequest(d: Deps, req: IncomingMessage, res: ServerResponse, c
   if (d.store.waitingForSession(base.session_id) >= limit) return refuse(d, res, 'TOO_MANY_WAITING', base, tooManyWaitingMessage(limit));
 
   const answerFault = d.station.faults.active(FAULT_POST_ANSWER, REQUEST_SONG_PATH);
-  const answer = answerFault && Object.hasOwn(POST_ANSWERS, String(answerFault.params.answer)) ? (String(answerFault.params.answer) as keyof typeof POST_ANSWERS) : undefined;
-  if (answer === 'ok_false' || answer === 'success_false') return refuseIn2xx(d, res, base, answer);
+  const answerKind = answerFault && Object.hasOwn(POST_ANSWERS, String(answerFault.params.answer)) ? (String(answerFault.params.answer) as keyof typeof POST_ANSWERS) : undefined;
+  if (answerKind === 'ok_false' || answerKind === 'success_false') return refuseIn2xx(d, res, base, answerKind);
 
   const hold = repeatHold(d, song);
   const publicId = newPublicId();
@@ -190,26 +207,36 @@ async function postRequest(d: Deps, req: IncomingMessage, res: ServerResponse, c
     created_at: d.now(),
   };
   d.store.insertRequest(row);
+  storedId = publicId;
   d.journey.begin({ ...row, updated_at: row.created_at }, hold);
 
-  if (d.station.faults.active(FAULT_DROP_AFTER_POST, REQUEST_SONG_PATH)) {
-    // The request is stored and on its way; the listener's phone only sees the line go dead. The
-    // head goes out first: a connection cut before any answer byte is one Chromium takes for an idle
-    // keep-alive the server closed, and it quietly sends the same POST again on a new one.
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '512', 'Cache-Control': 'no-store' });
-    res.flushHeaders();
-    setTimeout(() => req.socket.destroy(), 20);
-    return;
-  }
-  if (answer === 'id_only') return sendJson(res, 200, { id: publicId });
-  if (answer === 'null') return sendJson(res, 200, null);
-  sendJson(res, 200, {
+  const acceptance = {
     success: true,
     ok: true,
     public_id: publicId,
     status: 'validated',
     formatted_message: '¡Petición recibida por Oriela Jukebox!',
-  });
+  };
+  if (d.station.faults.active(FAULT_DROP_AFTER_POST, REQUEST_SONG_PATH)) {
+    // The request is stored and on its way; the listener's phone only sees the line go dead. The
+    // head goes out first: a connection cut before any answer byte is one Chromium takes for an idle
+    // keep-alive the server closed, and it quietly sends the same POST again on a new one.
+    keepAnswer(res, 200, acceptance);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '512', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    setTimeout(() => req.socket.destroy(), 20);
+    return;
+  }
+  if (d.station.faults.active(FAULT_CUT_BEFORE_ANSWER, REQUEST_SONG_PATH)) {
+    // Stored, then not one byte back: the browser resends the same POST by itself, as it does
+    // behind a gateway that drops the line at this point. Only the key keeps it from a second row.
+    keepAnswer(res, 200, acceptance);
+    req.socket.destroy();
+    return;
+  }
+  if (answerKind === 'id_only') return answer(res, 200, { id: publicId });
+  if (answerKind === 'null') return answer(res, 200, null);
+  answer(res, 200, acceptance);
 }
 
 export function requestSongRoute(d: Deps): Route {
@@ -264,7 +291,13 @@ export function requestStatusRoute(d: Deps): Route {
     path: REQUEST_STATUS_PATH,
     origins: ['api'],
     handler(_req, res, ctx) {
-      const id = (ctx.url.searchParams.get('public_id') ?? '').trim();
+      const byKey = !ctx.url.searchParams.has('public_id') && ctx.url.searchParams.has(KEY_FIELD) && !d.station.faults.active(FAULT_NO_REQUEST_KEYS);
+      // A send whose answer was lost is looked up by its key: the request it stored, if any.
+      const id = byKey ? (d.keys.find(requestKey({ [KEY_FIELD]: ctx.url.searchParams.get(KEY_FIELD) }))?.public_id ?? '') : (ctx.url.searchParams.get('public_id') ?? '').trim();
+      if (byKey && !id) {
+        sendJson(res, 404, { ok: false, error: 'UNKNOWN_REQUEST', message: 'No encuentro ninguna petición con ese identificador.' });
+        return;
+      }
       if (!/^[\w-]{1,64}$/.test(id)) {
         sendJson(res, 400, { ok: false, error: 'MISSING_PUBLIC_ID', message: 'Falta el identificador de la petición.' });
         return;

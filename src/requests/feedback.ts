@@ -12,20 +12,39 @@ function classes(base: string, kind: string | undefined): string {
   return k ? `${base} ${k}` : base;
 }
 
+/** A headline's last part when it is one word holding a hyphen: a public id such as "KJ-DD6AF1B1405A". */
+const ID_TAIL = / · (\S{1,48})$/;
+
+/**
+ * Writes a line whose public id must never break at its hyphen: the id goes into a span that does
+ * not wrap. The text read back is the same as written.
+ */
+export function paintLine(el: HTMLElement, text: string): void {
+  const match = ID_TAIL.exec(text);
+  if (!match || !match[1]!.includes('-')) {
+    el.textContent = text;
+    return;
+  }
+  const id = el.ownerDocument.createElement('span');
+  id.className = 'requestId';
+  id.textContent = match[1]!;
+  el.replaceChildren(text.slice(0, match.index + 3), id);
+}
+
 /** The state line: its text, and exactly its base class plus the kind given (any kind, "busy" too). */
 export function setState(text: string, kind?: string): void {
   const line = requestState().els.state;
   if (!line) return;
-  line.textContent = text;
+  paintLine(line, text);
   line.className = classes('requestVoiceState', kind);
 }
 
 export function setJourney(title: string, text?: string, kind: JourneyKind = '', move = true): void {
   const { journey, journeyTitle, journeyText, action, actionTitle, actionText } = requestState().els;
-  if (journeyTitle) journeyTitle.textContent = title;
+  if (journeyTitle) paintLine(journeyTitle, title);
   if (journeyText) journeyText.textContent = text ?? '';
   if (journey) journey.className = classes('requestJourney', kind);
-  if (actionTitle) actionTitle.textContent = title || REQUEST_TEXTS.actionPending;
+  if (actionTitle) paintLine(actionTitle, title || REQUEST_TEXTS.actionPending);
   if (actionText) actionText.textContent = text ?? '';
   if (action) action.className = classes('requestActionStatus', kind);
   if (move) focusJourney();
@@ -41,13 +60,18 @@ function smoothTo(screen: HTMLElement, top: number): void {
 
 const FOCUS_AGAIN_MS = [80, 220, 520];
 
+/** Grows when a field takes the focus: the status box's later passes then leave the screen alone. */
+let focusEpoch = 0;
+
 /**
  * Brings the action status box into view, four times while the layout settles. A box that is not
  * rendered (its card hidden after an acceptance) cannot be scrolled to: the journey card stands in.
  */
 export function focusJourney(): void {
   const { scope } = requestState();
+  const epoch = focusEpoch;
   const pass = (): void => {
+    if (epoch !== focusEpoch) return;
     const { screen, action, journey } = requestState().els;
     const target = rendered(action) ? action : journey;
     if (!target) return;
@@ -64,6 +88,18 @@ export function focusJourney(): void {
   };
   afterTwoFrames(pass);
   for (const ms of FOCUS_AGAIN_MS) scope.timeout(pass, ms);
+}
+
+/** Puts the focus in a field and keeps it in view, over any status-box scroll still to come. */
+export function focusField(field: HTMLElement | null | undefined): void {
+  if (!field) return;
+  focusEpoch += 1;
+  try {
+    field.focus({ preventScroll: true });
+  } catch {
+    field.focus();
+  }
+  afterTwoFrames(() => scrollRequestTo(field, 'center'));
 }
 
 export function scrollRequestTo(element: Element | null | undefined, block: 'start' | 'center' = 'center'): void {

@@ -8,6 +8,11 @@
 //   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
+//   submit.ts          the dedication step, the confirmation card and the send (sendSelected)
+//   request-key.ts     the send's client_request_id, reused only after a send whose answer never came
+//   lost-answer.ts     the look-up by key of a POST whose answer was lost
+//   transport-failure.ts  what the listener reads when the line to the station fails
+//   tracker.ts         following an accepted request (pollRequestStatus, resumeLastRequestStatus)
 //   studio-monitor.ts  the home screen's level meters, drawn from __wdGetLiveAudioFrame
 // The send, the tracker, dictation and the studio monitor start from here too, at their marks.
 

@@ -63,6 +63,21 @@ export async function doSearch(): Promise<void> {
   const started = monotonic();
   render(rankCatalog(cache, requestState().index, query));
   timing(SEARCH_MEASURE, started);
+  afterTwoFrames(revealResults);
+}
+
+/**
+ * The list starts below the search button, under the bottom of the screen on a phone: when its
+ * first row is not wholly in sight, the screen moves the button to its top, the list just below.
+ */
+export function revealResults(): void {
+  const { screen, results, searchBtn } = requestState().els;
+  const first = results?.firstElementChild;
+  if (!screen || !first || first.getClientRects().length === 0) return;
+  const row = first.getBoundingClientRect();
+  const view = screen.getBoundingClientRect();
+  if (row.top >= view.top && row.bottom <= view.top + screen.clientHeight) return;
+  scrollRequestTo(searchBtn ?? results, 'start');
 }
 
 /** Puts a text in the search field and searches for it (dictation hands its song here). */

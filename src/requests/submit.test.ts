@@ -9,7 +9,7 @@ import { requestState, resetRequestState, setSelected, type CatalogItem } from '
 import { CONFIRM_HIDE_MS, startRequestSend, TRANSPORT_CODES, wireDedicationInput, type SendDeps } from './submit';
 
 const ENDPOINT = 'https://api.kalvo.test/api/request-song';
-const CFG = { api: { requestSong: ENDPOINT }, WEB_BASE: 'https://www.kalvo.test' } as unknown as WdConfig;
+const CFG = { api: { requestSong: ENDPOINT, requestStatus: 'https://api.kalvo.test/api/request-status' }, WEB_BASE: 'https://www.kalvo.test' } as unknown as WdConfig;
 const BUILD = { version: '3.5.0', label: 'WaveDock 3.5', versionCode: 350115, dateISO: '2026-12-20', dateES: '20/12/2026' };
 const T0 = Date.UTC(2026, 11, 22, 16, 30);
 
@@ -79,14 +79,16 @@ describe('one request, made once', () => {
     expect(calls[0]).toEqual({ url: ENDPOINT, options: { method: 'OPTIONS', timeout: 8000, nativeFirst: true, headers } });
     expect(calls[1]!.options).toMatchObject({ method: 'POST', timeout: 22000, nativeFirst: true, headers });
     const body = calls[1]!.options.data as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['media_id', 'song_id', 'artist', 'title', 'listener_name', 'dedication', 'session_id', 'source', 'build', 'requested_at']);
+    expect(Object.keys(body)).toEqual(['media_id', 'song_id', 'artist', 'title', 'listener_name', 'dedication', 'session_id', 'source', 'build', 'requested_at', 'client_request_id']);
     expect(body).toEqual({
       media_id: 1020, song_id: 'ab12', artist: 'Quirino Mendoza', title: 'Cielito lindo', listener_name: 'Oyente WaveDock',
       dedication: '¡Feliz cumpleaños, mamá!', session_id: 'req-test', source: 'wavedock', build: BUILD, requested_at: expect.stringMatching(/^2026-12-22T16:30:00\.\d{3}Z$/),
+      client_request_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
     });
 
     expect(track).toHaveBeenCalledExactlyOnceWith('KJ-1');
-    expect(record()).toEqual({ at: expect.any(Number), public_id: 'KJ-1', status: 'validated', song: SONG, dedication: '¡Feliz   cumpleaños, mamá!' });
+    expect(record()).toEqual({ at: expect.any(Number), public_id: 'KJ-1', client_request_id: body.client_request_id, status: 'validated', song: SONG, dedication: '¡Feliz   cumpleaños, mamá!' });
+    expect(Object.keys(record()!)).toEqual(['at', 'public_id', 'client_request_id', 'status', 'song', 'dedication']);
     expect(record()!.at).toBeGreaterThan(T0);
     expect(shown()).toMatchObject({ state: '¡Petición recibida por Oriela Jukebox! ❤️', stateClass: 'requestVoiceState ok', title: 'Petición validada · KJ-1', action: 'Petición validada · KJ-1' });
     expect(els.confirmTrack!.textContent).toBe('✓ Quirino Mendoza · Cielito lindo');
@@ -100,7 +102,7 @@ describe('one request, made once', () => {
     ]);
 
     // A second tap while the card still shows is no second request.
-    expect([els.confirmSend!.disabled, els.confirmSend!.textContent]).toEqual([true, 'ENVIANDO…']);
+    expect([els.confirmSend!.disabled, els.confirmSend!.textContent]).toEqual([true, 'ENVIADA ✓']);
     await tapSend();
     expect(calls).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(CONFIRM_HIDE_MS - 300);
@@ -143,10 +145,6 @@ describe('the station answers', () => {
     ['a probe answered 405 passes', [{ status: 405 }, accepted()], '', '', 2],
     ['a probe answered 404', [{ status: 404, body: { message: 'no' } }], 'REQUEST_PREFLIGHT_HTTP_404', 'La puerta de Kalvo Jukebox responde HTTP 404 y no permite continuar sin riesgo', 1],
     ['a probe with no status', [{ status: 0 }], 'REQUEST_PREFLIGHT_STATUS_ZERO', 'Kalvo Jukebox no devolvió estado HTTP en la comprobación previa', 1],
-    ['a probe lost in transport', [{ fail: httpError(HTTP_CODES.network, 'Failed to fetch') }], 'REQUEST_PREFLIGHT_TRANSPORT', 'Failed to fetch', 1],
-    ['a probe aborted by the browser', [{ fail: abort }], 'REQUEST_PREFLIGHT_TRANSPORT', 'The operation was aborted.', 1],
-    ['a POST that timed out', [probeOk, { fail: httpError(HTTP_CODES.timeout, 'timeout: sin respuesta en 22000 ms') }], 'REQUEST_POST_TRANSPORT', 'timeout: sin respuesta en 22000 ms', 2],
-    ['a POST lost with the native client\'s own code', [probeOk, { fail: httpError('OS-PLUG-HTTP-0010', 'socket closed') }], 'OS-PLUG-HTTP-0010', 'socket closed', 2],
     ['a POST answered 500 with a message', [probeOk, { status: 500, body: { error: 'fault', message: 'Fallo provocado en la emisora local' } }], 'REQUEST_HTTP_500', 'Fallo provocado en la emisora local', 2],
     ['a POST answered 502 with no body', [probeOk, { status: 502, body: {} }], 'REQUEST_HTTP_502', 'HTTP 502', 2],
     ['200 with ok false', [probeOk, { status: 200, body: { ok: false, message: 'Cola llena' } }], 'REQUEST_HTTP_200', 'Cola llena', 2],
@@ -178,11 +176,24 @@ describe('the station answers', () => {
     expect(calls).toHaveLength(requests);
   });
 
+  it('a POST sent once more by the network is never sent again by the app: one POST per tap', async () => {
+    const { calls } = start([probeOk, { fail: httpError(HTTP_CODES.network, 'Failed to fetch') }, { status: 404, body: { ok: false } }]);
+    await tapSend();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.filter((c) => c.options.method === 'POST')).toHaveLength(1);
+  });
+
   it('a station text is cut to 260 characters, its runs of white space made one blank', async () => {
     start([probeOk, { status: 422, body: { message: 'Demasiado\n\n  largo ' + 'x'.repeat(400) } }]);
     await tapSend();
     const detail = ('Demasiado largo ' + 'x'.repeat(400)).slice(0, 260);
     expect(shown().text).toBe(`${detail} · No he hecho ningún reintento automático.`);
+  });
+
+  it('the abort error a browser raises reads as the station out of reach', async () => {
+    start([{ fail: abort }]);
+    await tapSend();
+    expect(shown().state).toBe('No enviada · sin conexión con Oriela Jukebox');
   });
 
   it('a transport code list that matches the shared transport\'s own codes', () => {
@@ -204,6 +215,91 @@ describe('the station answers', () => {
     const message = 'Por seguridad no admitimos enlaces ni datos de contacto en las dedicatorias.';
     expect(shown()).toEqual({ state: message, stateClass: 'requestVoiceState err', title: 'Necesito que cambies la dedicatoria', text: message, action: 'Necesito que cambies la dedicatoria' });
     expect(document.activeElement).toBe(els.dedication);
+  });
+});
+
+describe('a line that fails: Spanish for the listener, the code in the trace, and a lost answer looked up by its key', () => {
+  const unreachable = 'No he podido conectar con Oriela Jukebox.';
+  const noRetry = ' · No he hecho ningún reintento automático.';
+  const net = () => ({ fail: httpError(HTTP_CODES.network, 'Failed to fetch') });
+  const lookUpMissing: Answer = { status: 404, body: { ok: false, error: 'UNKNOWN_REQUEST' } };
+  const found: Answer = { status: 200, body: { ok: true, item: { public_id: 'KJ-F', public_status: 'intro_indexed' } } };
+  // name, answers, online, what the listener reads (state, text) or the id accepted, calls, trace code
+  const cases: [string, Answer[], boolean, [string, string] | string, number, string][] = [
+    ['the probe cannot reach the station', [net()], true, ['No enviada · sin conexión con Oriela Jukebox', `${unreachable} La petición no ha salido de tu teléfono.`], 1, 'REQUEST_PREFLIGHT_TRANSPORT · Failed to fetch'],
+    ['the probe fails with the phone offline', [net()], false, ['No enviada · sin conexión', 'Tu teléfono no tiene conexión a internet ahora mismo. La petición no ha salido de tu teléfono.'], 1, 'REQUEST_PREFLIGHT_TRANSPORT · Failed to fetch'],
+    ['the probe times out', [{ fail: httpError(HTTP_CODES.timeout, 'timeout: sin respuesta en 8000 ms') }], true, ['No enviada · sin respuesta a tiempo', 'Oriela Jukebox no ha respondido a tiempo. La petición no ha salido de tu teléfono.'], 1, 'REQUEST_PREFLIGHT_TRANSPORT · timeout: sin respuesta en 8000 ms'],
+    ['the POST times out and the station does not know the key', [probeOk, { fail: httpError(HTTP_CODES.timeout, 'timeout: sin respuesta en 22000 ms') }, lookUpMissing], true, ['No enviada · sin respuesta a tiempo', 'Oriela Jukebox no ha respondido a tiempo. Oriela Jukebox no tiene constancia de tu petición.'], 3, 'REQUEST_POST_TRANSPORT · timeout: sin respuesta en 22000 ms'],
+    ['the POST is lost and the station has no look-up (400)', [probeOk, net(), { status: 400, body: { ok: false, error: 'MISSING_PUBLIC_ID' } }], true, ['No enviada · sin conexión con Oriela Jukebox', `${unreachable} Oriela Jukebox no tiene constancia de tu petición.`], 3, 'REQUEST_POST_TRANSPORT · Failed to fetch'],
+    ['the POST is lost with the native client\'s own code, the look-up fails twice', [probeOk, { fail: httpError('OS-PLUG-HTTP-0010', 'socket closed') }, net(), { status: 503 }], true, ['No confirmada · sin conexión con Oriela Jukebox', `${unreachable} No he podido comprobar si ha llegado.`], 4, 'OS-PLUG-HTTP-0010 · socket closed'],
+    ['the POST is lost and the station stored it', [probeOk, net(), found], true, 'KJ-F', 3, ''],
+    ['the POST is lost, the first look-up fails, the second finds it', [probeOk, net(), net(), found], true, 'KJ-F', 4, ''],
+  ];
+
+  it.each(cases)('%s', async (_name, answers, online, expected, requests, traced) => {
+    const { calls, els } = start(answers, SONG, { online: () => online });
+    els.confirmSend!.click();
+    await vi.advanceTimersByTimeAsync(100);
+    if (requests > 3) {
+      // While the look-up waits to ask again the listener is told so, and is not told of a failure.
+      expect(shown()).toMatchObject({ state: 'No sé si tu petición ha llegado. Lo estoy comprobando…', title: 'Comprobando tu petición' });
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toHaveLength(requests);
+    expect(calls.filter((c) => c.options.method === 'POST')).toHaveLength(requests > 1 ? 1 : 0);
+    const key = (calls[1]?.options.data as { client_request_id?: string } | undefined)?.client_request_id;
+    for (const lookUp of calls.slice(2)) {
+      const url = new URL(lookUp.url);
+      expect([url.origin + url.pathname, url.searchParams.get('client_request_id'), lookUp.options]).toEqual(['https://api.kalvo.test/api/request-status', key, { method: 'GET', timeout: 7000, nativeFirst: false }]);
+    }
+    if (typeof expected === 'string') {
+      expect(track).toHaveBeenCalledExactlyOnceWith(expected);
+      expect(record()).toMatchObject({ public_id: expected, client_request_id: key, status: 'intro_indexed' });
+      expect(shown().title).toBe(`Petición validada · ${expected}`);
+      return;
+    }
+    expect(track).not.toHaveBeenCalled();
+    expect(shown()).toEqual({ state: expected[0], stateClass: 'requestVoiceState err', title: expected[0].replace(/^No (?:enviada|confirmada)/, 'Envío detenido'), text: expected[1] + noRetry, action: expected[0].replace(/^No (?:enviada|confirmada)/, 'Envío detenido') });
+    expect(JSON.stringify(shown())).not.toMatch(/Failed|timeout|socket|REQUEST_|OS-PLUG/);
+    expect(traceLines().at(-1)).toBe(`ERROR REAL · ${traced}`);
+  });
+});
+
+describe('the key of a send', () => {
+  const lostPost = (): Answer[] => [probeOk, { fail: httpError(HTTP_CODES.network, 'Failed to fetch') }, { status: 404 }];
+  const keyOf = (call: { options: { data?: unknown } } | undefined) => (call?.options.data as { client_request_id: string }).client_request_id;
+
+  it('is reused only by the resend of a send whose answer never came, with the same song and dedication', async () => {
+    const { calls, els } = start([...lostPost(), ...lostPost(), probeOk, accepted(), probeOk, accepted({ public_id: 'KJ-2' }), ...lostPost(), probeOk, accepted({ public_id: 'KJ-3' })]);
+    els.dedication!.value = 'Para Marta';
+    const posts = () => calls.filter((c) => c.options.method === 'POST').map(keyOf);
+    const send = async () => {
+      els.confirmSend!.click();
+      await vi.advanceTimersByTimeAsync(CONFIRM_HIDE_MS + 3000);
+    };
+    await send(); // lost
+    await send(); // resent: same key, lost again
+    await send(); // resent: same key, answered
+    await send(); // a new send after an answered one: a new key
+    els.dedication!.value = 'Para Lucía';
+    await send(); // lost
+    els.dedication!.value = 'Para Marta';
+    await send(); // another dedication than the lost one: a new key
+    const [k1, k2, k3, k4, k5, k6] = posts();
+    expect([k2, k3]).toEqual([k1, k1]);
+    expect(new Set([k1, k4, k5, k6]).size).toBe(4);
+    expect(record()).toMatchObject({ public_id: 'KJ-3', client_request_id: k6 });
+  });
+
+  it('is not reused a day after the lost send', async () => {
+    const { calls } = start([...lostPost(), probeOk, accepted()]);
+    await tapSend();
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.setSystemTime(Date.now() + 24 * 3600_000);
+    await tapSend();
+    const keys = calls.filter((c) => c.options.method === 'POST').map(keyOf);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
   });
 });
 

@@ -7,17 +7,21 @@ import { norm, text } from '../common/text';
 import { monotonic, now } from '../platform/clock';
 import { fieldText, isRecord } from './catalog-reader';
 import { dedicationLine, persistRequestComposer } from './composer';
-import { afterTwoFrames, focusJourney, scrollRequestTo, setJourney, setState } from './feedback';
+import { afterTwoFrames, focusField, focusJourney, scrollRequestTo, setJourney, setState } from './feedback';
 import { writeLastRequest } from './last-request';
+import { LOOKUP_TEXTS, lookUpSend, type LookUpOutcome } from './lost-answer';
 import { requestNetLog, requestNetReset, setTraceHidden, type TraceKind } from './net-trace';
 import { prepareDedication, sessionId } from './security';
 import { catalogCache, requestState, selectedItem, setSelected, trackLabel, type CatalogItem, type RequestsState } from './state';
 import { dedicationCounter } from './texts';
 import { createTracker, type Tracker } from './tracker';
+import { keyForSend, loadUnansweredSend, saveUnansweredSend, settleUnansweredSend } from './request-key';
+import { transportKind, transportView, type LookUpVerdict, type TransportKind } from './transport-failure';
 
 export const SEND_TEXTS = {
   button: 'ENVIAR PETICIÓN',
   buttonBusy: 'ENVIANDO…',
+  buttonSent: 'ENVIADA ✓',
   noSong: 'Selecciona primero una canción del catálogo.',
   noSongContinue: 'Selecciona primero una canción.',
   sendingTitle: 'Enviando tu petición…',
@@ -71,6 +75,12 @@ export const TRANSPORT_CODES: ReadonlySet<string> = new Set(['HTTP_NETWORK', 'HT
 
 export interface SendFailure extends Error {
   code: string;
+  /** Set when the line to the station failed, with how it failed. */
+  transport?: TransportKind;
+  /** The POST itself went out before the line failed. */
+  posted?: boolean;
+  /** What the look-up of the lost answer said. */
+  verdict?: LookUpVerdict;
 }
 
 function failure(code: string, message: string, cause?: unknown): SendFailure {
@@ -96,9 +106,11 @@ function messageOf(error: unknown): string {
 }
 
 /** A thrown transport failure, under the step's code unless it carries a code of its own. */
-function transportFailure(error: unknown, stepCode: string): SendFailure {
+function transportFailure(error: unknown, stepCode: string, online: boolean | undefined): SendFailure {
   const code = ownCode(error);
-  return failure(code && !TRANSPORT_CODES.has(code) ? code : stepCode, messageOf(error), error);
+  const lost = failure(code && !TRANSPORT_CODES.has(code) ? code : stepCode, messageOf(error), error);
+  lost.transport = transportKind(error, online);
+  return lost;
 }
 
 /** Code and detail of any failure, as the listener is shown them. */
@@ -161,6 +173,8 @@ export interface SongRequest {
   build: BuildRecord | Record<string, never>;
   requested_at: string;
   request_url?: string;
+  /** Added last, when the send reaches the POST. */
+  client_request_id?: string;
 }
 
 export function buildSongRequest(item: CatalogItem, identity: SongIdentity, dedication: string, session: string, build: BuildRecord | undefined, at: number): SongRequest {
@@ -203,6 +217,8 @@ export interface Accepted {
   status: string;
   song: CatalogItem;
   dedication: string;
+  /** The send's client_request_id. */
+  key: string;
 }
 
 export interface SendDeps {
@@ -211,6 +227,12 @@ export interface SendDeps {
   build: () => BuildRecord | undefined;
   /** Hands an accepted id to the tracker; it must not be waited for. */
   track: (publicId: string) => unknown;
+  /** Stops following an earlier request, so its polls never paint over this send. */
+  stopTracking: () => void;
+  /** Asks the station whether it stored the send with this key (a POST whose answer was lost). */
+  lookUp: (key: string) => Promise<LookUpOutcome>;
+  /** The platform's online flag; undefined when it has none. */
+  online: () => boolean | undefined;
   prepare: (dedication: string) => { clean: string } | Promise<{ clean: string }>;
   session: () => string;
   now: () => number;
@@ -282,7 +304,7 @@ export function createSender(deps: SendDeps) {
     try {
       probe = await call({ method: 'OPTIONS', timeout: PROBE_TIMEOUT_MS, nativeFirst: true, headers });
     } catch (error) {
-      throw transportFailure(error, 'REQUEST_PREFLIGHT_TRANSPORT');
+      throw transportFailure(error, 'REQUEST_PREFLIGHT_TRANSPORT', deps.online());
     }
     const probeStatus = Number(probe?.status) || 0;
     trace(`Preflight Kalvo · HTTP ${probeStatus}`, probePasses(probeStatus) ? 'ok' : 'warn');
@@ -298,12 +320,36 @@ export function createSender(deps: SendDeps) {
     diagMark('REQUEST_POST_BEGIN', `WD_HTTP · ${endpoint}`);
     await deps.frame();
 
+    // The key goes last; a send of the same song and dedication after one whose answer never came
+    // reuses that one's key, so the station keeps at most one of them.
+    const pending = keyForSend(loadUnansweredSend(), { mediaId: identity.mediaId, songId: identity.songId, dedication: clean }, deps.now());
+    const key = pending.client_request_id;
+    body.client_request_id = key;
+    guard(() => void saveUnansweredSend(pending));
+
     let result: HttpResult;
     try {
       result = await call({ method: 'POST', data: body, timeout: POST_TIMEOUT_MS, nativeFirst: true, headers });
     } catch (error) {
-      throw transportFailure(error, 'REQUEST_POST_TRANSPORT');
+      const lost = transportFailure(error, 'REQUEST_POST_TRANSPORT', deps.online());
+      lost.posted = true;
+      // Sent, maybe stored, no answer: the station is asked about the key, the POST is never repeated.
+      trace(`POST sin respuesta · ${lost.code} · ${describeFailure(lost).detail} · consulto la clave`, 'warn');
+      diagMark('REQUEST_POST_LOOKUP', `${lost.code} · ${key}`);
+      setState(LOOKUP_TEXTS.checking, 'warn');
+      setJourney(LOOKUP_TEXTS.title, LOOKUP_TEXTS.checking, 'busy', false);
+      const outcome = await deps.lookUp(key);
+      trace(`Consulta por clave · ${outcome.found ? `petición ${outcome.publicId}` : outcome.reason === 'unknown' ? 'no consta' : 'sin respuesta'}`, outcome.found ? 'ok' : 'warn');
+      diagMark('REQUEST_POST_LOOKUP_DONE', outcome.found ? outcome.publicId : outcome.reason);
+      if (outcome.found) {
+        guard(() => void settleUnansweredSend());
+        return { publicId: outcome.publicId, status: outcome.status, song, dedication, key };
+      }
+      lost.verdict = outcome.reason;
+      throw lost;
     }
+    // Any answer settles the send: a later send makes a key of its own.
+    guard(() => void settleUnansweredSend());
     const status = Number(result?.status) || 0;
     // A body that is not an object (null, a list, a number) holds nothing the send can read.
     const answer = isRecord(result?.data) ? result.data : {};
@@ -315,7 +361,7 @@ export function createSender(deps: SendDeps) {
     }
     const publicId = fieldText(firstTruthy(answer.public_id, answer.publicId, answer.request_id, answer.id));
     if (!publicId) throw failure('REQUEST_NO_ID', FAILURE_MESSAGES.REQUEST_NO_ID);
-    return { publicId, status: fieldText(answer.status) || 'validated', song, dedication };
+    return { publicId, status: fieldText(answer.status) || 'validated', song, dedication, key };
   }
 
   /**
@@ -325,7 +371,7 @@ export function createSender(deps: SendDeps) {
   function accept(accepted: Accepted, startedAt: number): void {
     const { publicId, song } = accepted;
     guard(() => {
-      writeLastRequest({ at: deps.now(), public_id: publicId, status: accepted.status, song, dedication: accepted.dedication });
+      writeLastRequest({ at: deps.now(), public_id: publicId, client_request_id: accepted.key, status: accepted.status, song, dedication: accepted.dedication });
     });
     // Queued now, run once this acceptance is painted: its first words (an unpublished endpoint,
     // say) must not be painted over, and nothing painted here can keep it from starting.
@@ -341,6 +387,10 @@ export function createSender(deps: SendDeps) {
     });
     // The button stays held while the card still offers it: a second tap would be a second request.
     held = true;
+    guard(() => {
+      const button = requestState().els.confirmSend;
+      if (button) button.textContent = SEND_TEXTS.buttonSent;
+    });
     const release = (): void => {
       held = false;
       buttonIdle();
@@ -359,10 +409,16 @@ export function createSender(deps: SendDeps) {
     const { code, detail } = describeFailure(error);
     const { els } = requestState();
     // The listener first: a failing trace must never hide the real error.
+    const lost = error as Partial<SendFailure> | null;
     if (code === 'DEDICATION_BLOCKED') {
       setState(detail, 'err');
       setJourney(SEND_TEXTS.blockedTitle, detail, 'err', false);
-      els.dedication?.focus();
+      // The send's own scrolls to the status box must not carry the field off screen after this.
+      focusField(els.dedication);
+    } else if (lost?.transport) {
+      const view = transportView(lost.transport, lost.posted === true, lost.verdict, SEND_TEXTS.noRetry);
+      setState(view.state, 'err');
+      setJourney(view.title, view.text, 'err', false);
     } else {
       setState(`No enviada · ${code}`, 'err');
       setJourney(`${SEND_TEXTS.stoppedTitle} · ${code}`, `${detail} · ${SEND_TEXTS.noRetry}`, 'err', false);
@@ -382,6 +438,7 @@ export function createSender(deps: SendDeps) {
       return;
     }
     sending = true;
+    guard(() => deps.stopTracking());
     const { els } = requestState();
     if (els.confirmSend) {
       els.confirmSend.disabled = true;
@@ -456,11 +513,24 @@ export function startRequestSend(state: RequestsState, doc: Document = document,
     timeout: (fn, ms) => scope.timeout(fn, ms),
     clearTimer: (id) => scope.clearTimer(id),
   });
-  const sender = createSender({
+  const deps: SendDeps = {
     http: () => wdHandle('WD_HTTP'),
     cfg: () => wdHandle('WD_CFG'),
     build: () => wdHandle('WD_BUILD'),
     track: (id) => tracker.pollRequestStatus(id),
+    stopTracking: () => tracker.stopRequestStatus(),
+    lookUp: (key) =>
+      lookUpSend(key, {
+        http: (url, options) => {
+          const http = deps.http();
+          if (typeof http !== 'function') return Promise.reject(new Error('WD_HTTP no disponible'));
+          return http(url, options);
+        },
+        endpoint: text(deps.cfg()?.api?.requestStatus),
+        now: () => deps.now(),
+        sleep: (ms) => deps.sleep(ms),
+      }),
+    online: () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine,
     prepare: prepareDedication,
     session: sessionId,
     now,
@@ -469,7 +539,8 @@ export function startRequestSend(state: RequestsState, doc: Document = document,
     sleep: (ms) => new Promise((resolve) => void scope.timeout(resolve, ms)),
     later: (fn, ms) => scope.timeout(fn, ms),
     ...overrides,
-  });
+  };
+  const sender = createSender(deps);
   scope.listen(els.continueBtn, 'click', () => continueToConfirmation());
   scope.listen(els.confirmSend, 'click', () => void sender.sendSelected());
   scope.listen(els.confirmCancel, 'click', () => cancelConfirmation());

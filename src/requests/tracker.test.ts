@@ -211,14 +211,15 @@ describe('failed polls', () => {
     expect(tracker.state()).toMatchObject({ failures: 2, pending: true });
   });
 
-  it('stops, with the give-up text, once the request is older than the resume window', async () => {
+  it('stops once the request is older than the resume window, saying it will not be picked up again', async () => {
     storeRecord(T0 - RESUME_WINDOW_MS + 4000);
     const answers = Array.from({ length: 10 }, () => ok(doc('intro_queued', { poll_after_ms: 3000 })));
     const { tracker, calls } = start(answers);
     await tracker.pollRequestStatus(ID);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(2);
-    expect(feedback.setJourney).toHaveBeenLastCalledWith(`Petición aceptada · ${ID}`, TRACKING_TEXTS.givenUp, 'warn', true);
+    expect(feedback.setJourney).toHaveBeenLastCalledWith(`Petición aceptada · ${ID}`, TRACKING_TEXTS.windowEnded, 'warn', true);
+    expect(TRACKING_TEXTS.windowEnded).not.toMatch(/más tarde|volveré/);
     expect(tracker.state().pending).toBe(false);
   });
 });
@@ -288,5 +289,25 @@ describe('resuming after a restart', () => {
     await vi.advanceTimersByTimeAsync(900);
     expect(calls.map((c) => new URL(c.url).searchParams.get('public_id'))).toEqual(['KJ-NEW']);
     expect(tracker.state().currentId).toBe('KJ-NEW');
+  });
+
+  it('a stop (a new send starting) keeps the resume from polling and drops an answer still on its way', async () => {
+    storeRecord(T0 - 3600_000, stored);
+    const late = deferred();
+    const { tracker, calls } = start([{ later: late }]);
+    tracker.resumeLastRequestStatus();
+    tracker.stopRequestStatus();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toHaveLength(0);
+
+    void tracker.pollRequestStatus(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    tracker.stopRequestStatus();
+    feedback.setJourney.mockClear();
+    late.resolve({ status: 200, body: doc('intro_on_air') });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(feedback.setJourney).not.toHaveBeenCalled();
+    expect(calls).toHaveLength(1);
+    expect(tracker.state()).toMatchObject({ currentId: '', pending: false });
   });
 });

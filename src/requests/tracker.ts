@@ -36,6 +36,8 @@ export const TRACKING_TEXTS = {
   lost: 'He perdido momentáneamente el seguimiento, pero NO voy a reenviar la petición. Estoy intentando recuperar el estado.',
   stillLost: 'El seguimiento sigue sin responder. Conserva este identificador; la petición no se ha duplicado.',
   givenUp: 'Seguimiento temporalmente no disponible. La petición sigue registrada y NO se volverá a enviar. Al abrir WaveDock más tarde volveré a comprobarla.',
+  /** Past the 24 hours no start of the app picks a request up again: say so, not "later". */
+  windowEnded: 'Han pasado más de 24 horas desde que la enviaste, así que dejo de seguirla aquí. La petición sigue registrada y NO se volverá a enviar.',
   unknownTitle: 'Oriela Jukebox',
   unknownText: 'Estamos comprobando el estado de tu petición.',
   otherStatusText: 'Oriela Jukebox sigue trabajando con tu petición.',
@@ -160,6 +162,8 @@ export function createTracker(deps: TrackerDeps): Tracker {
     currentId = '';
     failures = 0;
     lastStatus = '';
+    // Answers and the resume's wait still on their way belong to what was stopped.
+    handOff += 1;
   }
 
   function scheduleRequestStatus(delay: number): void {
@@ -285,9 +289,9 @@ export function createTracker(deps: TrackerDeps): Tracker {
     writeLastRequest(record, deps.store);
   }
 
-  function giveUp(publicId: string): void {
+  function giveUp(publicId: string, why: string = TRACKING_TEXTS.givenUp): void {
     cancelPending();
-    feedback.setJourney(headline(TRACKING_TEXTS.accepted, publicId), TRACKING_TEXTS.givenUp, 'warn', true);
+    feedback.setJourney(headline(TRACKING_TEXTS.accepted, publicId), why, 'warn', true);
   }
 
   function failedPoll(publicId: string, message: string): void {
@@ -323,7 +327,7 @@ export function createTracker(deps: TrackerDeps): Tracker {
     cancelPending();
     if (now() - acceptedAt >= RESUME_WINDOW_MS) {
       // Past the window a restart would not resume it either: stop instead of polling for ever.
-      giveUp(id);
+      giveUp(id, TRACKING_TEXTS.windowEnded);
       return;
     }
     const url = requestStatusUrl(id);
@@ -376,9 +380,10 @@ export function createTracker(deps: TrackerDeps): Tracker {
     if (isRecord(record.display)) {
       setJourneyBrain({ status: textOf(record.status), internalStatus: textOf(record.internal_status), display: record.display }, id, false);
     }
+    const mine = handOff;
     timeout(() => {
-      // A request accepted in the meantime is the one to follow; the stored one is older.
-      if (currentId && currentId !== id) return;
+      // A request accepted in the meantime is the one to follow, and a send under way stopped this.
+      if (mine !== handOff || (currentId && currentId !== id)) return;
       void pollRequestStatus(id);
     }, RESUME_DELAY_MS);
   }
