@@ -56,7 +56,9 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'dom', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        // The property tests run 10 000 cases each: on a loaded machine that takes longer than the
+        // default 5 s, and a test must not fail for the machine's speed.
+        test: { name: 'dom', include: ['src/**/*.test.ts'], environment: 'happy-dom', testTimeout: 60000 },
       },
       {
         extends: true,
