@@ -120,6 +120,8 @@ export const nowFeedRoutes: StationPlugin = (station) => {
         }
         if (!subs || typeof subs !== 'object' || Array.isArray(subs)) return sendJson(res, 400, { error: 'cf_connect must be JSON holding {"subs": {...}}' });
         res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+        // A comment, which no client takes for a message, sends the headers out at once (silent or not).
+        res.write(': kalvo\n\n');
         const client: FeedClient = { res, subscribed: Object.hasOwn(subs, CHANNEL), connected: false };
         if (s.faults.active('nowfeed.drop')) {
           res.end();
