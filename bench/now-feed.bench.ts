@@ -47,23 +47,30 @@ async function state(station: Station): Promise<State> {
 }
 const count = (s: State, path: string) => s.requests[path]?.GET ?? 0;
 
+/** In the page: every text the title line shows, with the moment it showed. */
+function watchTitles(): void {
+  const seen: Array<[number, string]> = [];
+  (window as unknown as { __titles: typeof seen }).__titles = seen;
+  const watch = (): void => {
+    const el = document.getElementById('trackTitleText');
+    if (!el) {
+      setTimeout(watch, 50);
+      return;
+    }
+    const note = () => seen.push([Date.now(), el.textContent ?? '']);
+    note();
+    new MutationObserver(note).observe(el, { childList: true, characterData: true, subtree: true });
+  };
+  document.addEventListener('DOMContentLoaded', watch);
+}
+
 async function measure(browser: Browser, station: Station, mode: Mode): Promise<Result> {
   await station.control('POST', '/__station/faults', { clear: true });
   if (mode === 'poll') await station.control('POST', '/__station/faults', { name: 'nowfeed.missing' });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const seen: Array<[number, string]> = [];
-    (window as unknown as { __titles: typeof seen }).__titles = seen;
-    const watch = () => {
-      const el = document.getElementById('trackTitleText');
-      if (!el) return void setTimeout(watch, 50);
-      const note = () => seen.push([Date.now(), el.textContent ?? '']);
-      note();
-      new MutationObserver(note).observe(el, { childList: true, characterData: true, subtree: true });
-    };
-    document.addEventListener('DOMContentLoaded', watch);
-  });
+  // As a string: tsx names the functions it compiles with a helper the page does not have.
+  await page.addInitScript({ content: `var __name = (f) => f; (${watchTitles.toString()})();` });
   await page.goto(station.origins.page + '/');
   const ready = mode === 'feed'
     ? () => page.evaluate(() => (globalThis as { __wdNowMode?: string }).__wdNowMode === 'push')
@@ -108,6 +115,7 @@ async function measure(browser: Browser, station: Station, mode: Mode): Promise<
   const hours = (Date.now() - t0) / 3_600_000;
   const titles = await page.evaluate(() => (window as unknown as { __titles: Array<[number, string]> }).__titles);
   await context.close();
+  if (process.env.NOW_FEED_DEBUG) console.log(JSON.stringify({ titles: titles.slice(-12), changes }, null, 1));
 
   const delays: number[] = [];
   const cutDelays: number[] = [];
