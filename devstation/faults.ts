@@ -17,6 +17,11 @@ export const CORE_FAULTS = {
   'route.body': 'the route answers 200 with params.body as JSON or params.text as it is (params.fill: placeholder texts grown to megabytes)',
   'source.stop': 'with --icecast: the source leaves icecast2 (the mount disappears, listeners are dropped) until cleared',
   'icecast.restart': 'with --icecast: icecast2 itself is restarted (once, when set)',
+  'nowfeed.drop': 'every now-playing feed connection is closed, and each new one at once, while it lasts',
+  'nowfeed.silent': 'now-playing feed connections stay open but get nothing (no connect reply, publication or ping) while it lasts',
+  'nowfeed.missing': 'the now-playing feed answers 404',
+  'nowfeed.body': 'feed publications carry params.body (or params.text) as their document, params.fill as for route.body; published at once',
+  'playout.skip': 'the song on air ends now, before its announced end, as a presenter cutting it short would (once, when set)',
 } as const;
 
 function appliesTo(fault: FaultSpec, method: string | undefined): boolean {

@@ -26,6 +26,25 @@ describe('playout clock', () => {
     expect(p.history(10).map((e) => e.shId)).toEqual([first.shId]);
   });
 
+  it('a song cut short ends where the audio already rendered runs out, and the next one starts there', () => {
+    const c = clock();
+    const p = new StationPlayout({ catalog, now: c.now, songSeconds: () => 20 });
+    c.advance(p.current().endsAt - c.now() + 1000);
+    const cut = p.current();
+    const following = p.next().shId;
+    p.entryAt(c.now() + 4500);
+    expect(p.skip()?.shId).toBe(cut.shId);
+    expect(cut.endsAt).toBe(c.now() + 4500);
+    expect(p.next()).toMatchObject({ shId: following, startsAt: c.now() + 4500, endsAt: c.now() + 24_500 });
+    c.advance(4500);
+    expect(p.current().shId).toBe(following);
+    // Too little left to cut: nothing changes.
+    c.advance(p.current().endsAt - c.now() - 300);
+    const end = p.current().endsAt;
+    expect(p.skip()).toBeNull();
+    expect(p.current().endsAt).toBe(end);
+  });
+
   it('history is newest first and start/end events fire in order', () => {
     const c = clock();
     const p = new StationPlayout({ catalog, now: c.now, songSeconds: () => 10 });

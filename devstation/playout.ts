@@ -110,6 +110,22 @@ export class StationPlayout implements Playout {
     }
   }
 
+  /**
+   * Ends the entry on air before its announced end, as a presenter cutting a song short: at once on
+   * the air clock, or where the audio already rendered runs out if that is later (what listeners
+   * hold in their buffers still plays). Answers the cut entry, or null when too little of it is left.
+   */
+  skip(): PlayoutEntry | null {
+    this.tick();
+    const cur = this.timeline[0]!;
+    const at = Math.max(this.now(), this.locked);
+    if (at >= cur.endsAt - 500) return null;
+    cur.endsAt = at;
+    this.extendTo(1);
+    this.retimeFrom(1);
+    return cur;
+  }
+
   /** Apply a changed song length to the automatic songs not yet rendered. */
   retime(): void {
     const fixed = this.songSeconds();

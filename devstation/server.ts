@@ -18,6 +18,7 @@ import { Broadcaster } from './broadcast.ts';
 import { controlRoutes, controlWriteRefusal } from './control.ts';
 import { broadcastRoutes } from './broadcast-routes.ts';
 import { stationDataRoutes } from './station-data.ts';
+import { nowFeedRoutes } from './now-feed.ts';
 import { webRoutes } from './web-site.ts';
 import { startIcecastLink, type IcecastLink } from './icecast.ts';
 
@@ -313,7 +314,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   };
 
   const routes: Route[] = [];
-  for (const plugin of [broadcastRoutes, stationDataRoutes, webRoutes, ...externalPlugins, ...(cfg.plugins ?? [])]) {
+  for (const plugin of [broadcastRoutes, stationDataRoutes, nowFeedRoutes, webRoutes, ...externalPlugins, ...(cfg.plugins ?? [])]) {
     routes.push(...(await plugin(station)));
   }
   const control = controlRoutes(station);

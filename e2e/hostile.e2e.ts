@@ -117,8 +117,11 @@ async function visit(page: Page, screen: string): Promise<void> {
 
 test.describe('hostile station documents', () => {
   for (const { name, bodies, shows } of CASES) {
-    test(`${name}: nothing becomes an element, nothing throws, and good data shows again`, async ({ page, station }) => {
+    test(`${name}: nothing becomes an element, nothing throws, and good data shows again`, async ({ page, station, pageErrors }) => {
       test.setTimeout(90_000);
+      // These documents come from the poll: the station's push feed stays away (tried again only after 5 min).
+      await station.fault({ name: 'nowfeed.missing' });
+      pageErrors.expect(/status of 404 .*\/api\/live\/nowplaying\/sse/);
       await page.clock.install();
       await page.goto(station.page);
       await page.clock.runFor(SPLASH_MS);

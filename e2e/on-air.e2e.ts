@@ -75,7 +75,10 @@ test.describe('now panel', () => {
     test(`a first poll failing with ${c.name} shows "Emisión en directo" by "Kalvo Digital"; a later failure changes nothing`, async ({ page, station, pageErrors }) => {
       pageErrors.expect(c.errors);
       const polls = async () => (await station.state()).requests[NOW_PATH]?.GET ?? 0;
-      await station.fault(c.fault);
+      // The poll alone: the station's push feed is missing throughout (tried again only after 5 min).
+      const noFeed = { name: 'nowfeed.missing' };
+      pageErrors.expect(/status of 404 .*\/api\/live\/nowplaying\/sse/);
+      await station.fault([c.fault, noFeed]);
       const before = await polls();
       await page.clock.install();
       await page.goto(station.page);
@@ -87,6 +90,7 @@ test.describe('now panel', () => {
 
       // The station recovers: the next tick fills the panel.
       await station.clearFaults();
+      await station.fault(noFeed);
       await page.clock.fastForward(15_000);
       const onAir = (await station.state()).playout.current;
       await expect(title(page)).not.toHaveText('Emisión en directo');

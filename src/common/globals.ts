@@ -128,6 +128,8 @@ export interface WdGlobals {
   WD_VOICE: VoiceController;
   /** The now-playing record; its shape belongs to the feed that publishes it. */
   __wdNow: Readonly<Record<string, unknown>>;
+  /** How now playing arrives: "push" while the station's feed lives, else "poll". */
+  __wdNowMode: 'push' | 'poll';
   __wdGetLiveAudioFrame: LiveAudioFrameProducer;
   /** The request status display contract, published by its own script before the app script. */
   KalvoRequestDisplay: RequestDisplay;

@@ -230,6 +230,20 @@ describe('build block and triggers', () => {
     ]);
   });
 
+  it('the build card tells whether now playing is pushed or polled, as it stands at each visit', async () => {
+    publish('__wdNowMode', undefined);
+    start();
+    expect($('aboutNowMode').textContent).toBe('Consulta cada 15 s');
+    publish('__wdNowMode', 'push');
+    (document.querySelector('[data-screen="about"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(80);
+    expect($('aboutNowMode').textContent).toBe('Directo (push)');
+    publish('__wdNowMode', 'poll');
+    ($('aboutRunCheck') as HTMLButtonElement).click();
+    expect($('aboutNowMode').textContent).toBe('Consulta cada 15 s');
+    publish('__wdNowMode', undefined);
+  });
+
   it('checks for updates 1600 ms after start, and nothing runs the health check by itself', async () => {
     start();
     await vi.advanceTimersByTimeAsync(1599);

@@ -11,6 +11,7 @@ import {
   catalogueVerdict, coreVerdict, metadataVerdict, streamVerdict, summarySentence, updateVerdict,
   type CheckOutcome, type CheckState, type HealthKey, type UpdateView,
 } from './about-checks';
+import { NOW_MODE_ID, nowModeText } from './about-now-mode';
 
 export const ABOUT_IDS = {
   version: 'aboutVersion',
@@ -83,7 +84,10 @@ export function installAbout(scope: Scope, doc: Document = document): AboutCentr
     setText(byId(ABOUT_IDS.version), text(build?.label) || BUILD_FALLBACK.label);
     setText(byId(ABOUT_IDS.buildCode), typeof code === 'number' && Number.isFinite(code) ? String(code) : String(BUILD_FALLBACK.versionCode));
     setText(byId(ABOUT_IDS.buildDate), text(build?.dateES) || BUILD_FALLBACK.dateES);
+    paintNowMode();
   }
+  // How now playing arrives can change while the page lives: painted again on each visit and run.
+  const paintNowMode = () => setText(byId(NOW_MODE_ID), nowModeText());
 
   function setUpdate(state: CheckState, title: string, message: string): void {
     setState(byId(ABOUT_IDS.updateCard), state);
@@ -176,6 +180,7 @@ export function installAbout(scope: Scope, doc: Document = document): AboutCentr
   for (const nav of doc.querySelectorAll<HTMLElement>('.bottomNav [data-screen="about"]')) {
     scope.listen(nav, 'click', () => {
       scope.timeout(() => {
+        paintNowMode();
         void checkUpdate();
         void runDiagnostics();
       }, VISIT_DELAY_MS);
@@ -184,6 +189,7 @@ export function installAbout(scope: Scope, doc: Document = document): AboutCentr
   const run = byId(ABOUT_IDS.runCheck) as HTMLButtonElement | null;
   scope.listen(run, 'click', () => {
     if (run?.disabled) return;
+    paintNowMode();
     void runDiagnostics();
     void checkUpdate();
   });

@@ -7,11 +7,13 @@ export interface StationConfig {
   artwork: string;
   origin: string;
   webBase: string;
+  azuraBase: string;
 }
 
 interface CfgSlice {
   api?: { azuraNow?: unknown; schedule?: unknown; artwork?: unknown };
   origin?: unknown;
+  azuraBase?: unknown;
 }
 
 function builtOrigins(): { WAVEDOCK_BASE: string; WEB_BASE: string; API_BASE: string; AZURA_BASE: string } {
@@ -32,5 +34,6 @@ export function stationConfig(): StationConfig {
     artwork: str(api.artwork, o.WAVEDOCK_BASE + '/api/artwork/current.jpg'),
     origin: str(cfg?.origin, 'España'),
     webBase: o.WEB_BASE,
+    azuraBase: str(cfg?.azuraBase, o.AZURA_BASE),
   };
 }

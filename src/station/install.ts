@@ -1,6 +1,7 @@
 // Wiring of the station module into the main module's start.
 import { applyHeroMode, clock, paintShow, refitNowPanel, rotateHero, rotateInfo, setPresenterFrames } from './home-screen';
-import { fetchNow } from './now-feed';
+import { applyNowDocument, fetchNow, useNowPush } from './now-feed';
+import { createNowPush, type NowMode } from './now-push';
 import { fetchSchedule, updateScheduleClock } from './schedule-screen';
 import { createScope, type Scope } from '../common/scope';
 import { resetStationState, setListeningClock, state } from './state';
@@ -57,6 +58,29 @@ export function installStation(options: StationOptions = {}): StationScope {
     clock();
   });
 
+  // The push feed stands in for the 15 s poll while it lives; when it dies the poll starts over.
+  let nowTimer: ReturnType<typeof scope.interval> | null = null;
+  const startNowTimer = () => {
+    scope.clearInterval(nowTimer);
+    nowTimer = scope.interval(() => void fetchNow(), 15000);
+  };
+  const push = createNowPush({
+    scope,
+    azuraBase: () => stationConfig().azuraBase,
+    apply: applyNowDocument,
+    pollNow() {
+      void fetchNow();
+      if (nowTimer !== null) startNowTimer();
+    },
+    onMode: publishNowMode,
+  });
+  publishNowMode('poll');
+  useNowPush(push);
+  scope.own(() => {
+    push.stop();
+    useNowPush(null);
+  });
+
   return {
     ...scope,
     firstPaint: paintAll,
@@ -65,7 +89,7 @@ export function installStation(options: StationOptions = {}): StationScope {
       void fetchSchedule();
     },
     startTimers() {
-      scope.interval(() => void fetchNow(), 15000);
+      startNowTimer();
       scope.interval(() => void fetchSchedule(), 20000);
       scope.interval(guard(rotateInfo), 8000);
       scope.interval(guard(rotateHero), 12000);
@@ -73,6 +97,11 @@ export function installStation(options: StationOptions = {}): StationScope {
       scope.interval(guard(updateScheduleClock), 1000);
     },
   };
+}
+
+/** How now playing reaches the page, for the About centre: "push" while the feed lives. */
+function publishNowMode(mode: NowMode): void {
+  (globalThis as { __wdNowMode?: NowMode }).__wdNowMode = mode;
 }
 
 export { state };

@@ -52,7 +52,13 @@ export async function readStationJson(url: string, timeoutMs = NOW_TIMEOUT_MS): 
 
 // ---- song clock ------------------------------------------------------------------------------------
 
-export function syncSongCountdown(doc: unknown, nowPlaying: unknown, songChanged: boolean, nowMs: number = Date.now()): boolean {
+/** The station's clock, when a pushed document tells it: its now and the moment the document was made. */
+export interface StationClock {
+  nowMs: number;
+  docAtMs: number;
+}
+
+export function syncSongCountdown(doc: unknown, nowPlaying: unknown, songChanged: boolean, nowMs: number = Date.now(), station?: StationClock): boolean {
   const d = obj(doc);
   const n = obj(nowPlaying);
   const trk = obj(d.track);
@@ -62,7 +68,11 @@ export function syncSongCountdown(doc: unknown, nowPlaying: unknown, songChanged
   }
   const reported = firstSeconds([n.elapsed, n.elapsed_seconds, n.progress, d.elapsed, d.elapsed_seconds, trk.elapsed, trk.elapsed_seconds]);
   const start = firstTimestamp([n.played_at, d.played_at, d.started_at, n.started_at]);
-  const value = reported ?? (start !== null ? Math.max(0, nowMs / 1000 - start) : null);
+  // With the station's clock known, a start time is read against it (the phone's may be off) and a
+  // reported elapsed is aged by the time since the document was made.
+  const stationNow = station?.nowMs ?? nowMs;
+  const age = station ? Math.max(0, station.nowMs - station.docAtMs) / 1000 : 0;
+  const value = reported !== null ? reported + age : start !== null ? Math.max(0, stationNow / 1000 - start) : null;
   if (value === null) return songChanged;
   state.songElapsedBaseSec = Math.max(0, value);
   state.songStartedAt = nowMs;
@@ -194,9 +204,21 @@ function paintMediaSession(record: NowRecord, artwork: string): void {
 
 let inFlight = false;
 
+/** The station's push feed, when one is wired: while it lives the poll is not made. */
+export interface NowPushHooks {
+  live(): boolean;
+  /** Each good poll's document (the feed learns the station's short name from it). */
+  polled(doc: unknown): void;
+}
+let push: NowPushHooks | null = null;
+
+export function useNowPush(hooks: NowPushHooks | null): void {
+  push = hooks;
+}
+
 /** One poll. Never rejects. A poll is skipped while the previous one is still waiting for its answer. */
 export async function fetchNow(): Promise<void> {
-  if (inFlight) return;
+  if (inFlight || push?.live()) return;
   inFlight = true;
   let doc: unknown;
   try {
@@ -206,13 +228,14 @@ export async function fetchNow(): Promise<void> {
   }
   try {
     applyNowDocument(doc);
+    if (doc) push?.polled(doc);
   } catch (err) {
     console.warn('[NOW PLAYING]', err);
   }
 }
 
-/** Steps 2 onwards of a poll, given the document read (null when none). */
-export function applyNowDocument(doc: unknown): void {
+/** Steps 2 onwards of a poll, given the document read (null when none); a pushed one comes with the station's clock. */
+export function applyNowDocument(doc: unknown, station?: StationClock): void {
   if (!doc) {
     if (state.now.title === START_TITLE) {
       state.now = { artist: DEFAULT_ARTIST, title: DEFAULT_TITLE };
@@ -228,7 +251,7 @@ export function applyNowDocument(doc: unknown): void {
   const changed = record.artist !== state.now.artist || record.title !== state.now.title;
   if (changed) pushHistory(record.artist, record.title);
 
-  if (!syncSongCountdown(doc, obj(doc).now_playing, changed)) void fetchAzuraTiming(record.title);
+  if (!syncSongCountdown(doc, obj(doc).now_playing, changed, Date.now(), station)) void fetchAzuraTiming(record.title);
 
   state.now = { artist: record.artist, title: record.title };
   setTrackTitle(record.title);
@@ -288,6 +311,7 @@ export function applyNowDocument(doc: unknown): void {
 /** Between tests: no poll in flight, nothing painted. */
 export function resetFeed(): void {
   inFlight = false;
+  push = null;
   paintedHistory = '';
   pollGeneration = 0;
 }
