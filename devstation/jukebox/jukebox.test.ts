@@ -202,6 +202,7 @@ describe('song request validation', () => {
     ['an e-mail address', (s) => requestBody(s, { dedication: 'Escríbeme a ana.p@correo.es' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.contact],
     ['a telephone number', (s) => requestBody(s, { dedication: 'Llámame al 612 345 678' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.contact],
     ['a blocked word hidden by a zero-width space', (s) => requestBody(s, { dedication: 'eres un i\u200bdiota' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.words],
+    ['a blocked word shown by a reversed run', (s) => requestBody(s, { dedication: 'Para \u202Eatup\u202C mi amiga' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.hidden],
   ];
 
   it.each(cases)('refuses %s', async (_name, make, code, message) => {
@@ -353,6 +354,10 @@ describe('security events', () => {
 
   it('takes the event as the app builds it without a build record', async () => {
     expect((await post(event({ build: null, at: new Date(Date.UTC(2026, 11, 22)).toISOString(), incident_id: `wd-${Date.UTC(2026, 11, 22).toString(36)}-0a9z3k` }), '/api/security/events')).status).toBe(201);
+  });
+
+  it('takes the hidden-character rule the app reports', async () => {
+    expect((await post(event({ rules: ['CARACTERES_OCULTOS'], content: 'Para \u202Eatup\u202C' }), '/api/security/events')).status).toBe(201);
   });
 
   it('keeps a valid event once, even when delivered twice, and lists it for the operator', async () => {
