@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
 import type { CatalogSong } from '../contract.ts';
 import { fakeStation, serveRoutes, type FakeStation, type Served } from './fake-station.ts';
 import { createJukebox, type Jukebox } from './index.ts';
@@ -179,6 +180,26 @@ describe('request journey', () => {
     });
   });
 
+  it('after a restart while the introduction was on air, records every stage in order', async () => {
+    const id = String((await post(requestBody(freshSong()))).json.public_id);
+    await airUntil(id, 'intro_on_air');
+    // A new process: the same database, a fresh playout that knows nothing of the introduction.
+    await served.close();
+    jukebox.dispose();
+    const before = station;
+    station = fakeStation();
+    const ownDir = station.dataDir;
+    station.dataDir = before.dataDir;
+    station.cleanup = () => {
+      before.cleanup();
+      rmSync(ownDir, { recursive: true, force: true });
+    };
+    jukebox = createJukebox(station, { speak: fakeSpeak, now: station.clock.now });
+    served = await serveRoutes(station, jukebox.routes);
+    await airUntil(id, 'completed');
+    expect(stagesOf(id)).toEqual([...JOURNEY]);
+  });
+
   it('answers an unknown id with 404 and ok false', async () => {
     expect(await status('KJ-000000000000')).toMatchObject({ status: 404, json: { ok: false } });
   });
@@ -214,6 +235,8 @@ describe('song request validation', () => {
     expect(res.json).toMatchObject({ success: false, error: code, formatted_message: message ?? REFUSALS[code].message });
     expect(String(res.json.formatted_message)).toMatch(/[áéíóúñ¿¡]|\b(?:la|el|de|que)\b/i);
     expect(jukebox.store.requestCounts()).toEqual({ refused: 1 });
+    // Only the start of a refused body is kept, whatever its size.
+    expect(Buffer.byteLength(jukebox.store.recentRequests(1)[0]!.body)).toBeLessThanOrEqual(512);
   });
 
   it('accepts a clean dedication and keeps its normalised form', async () => {

@@ -109,6 +109,7 @@ export function securityEventsRoute(store: JukeboxStore, now: () => number = Dat
     methods: ['POST'],
     path: SECURITY_EVENTS_PATH,
     origins: ['wavedock'],
+    stores: true,
     async handler(_req, res, ctx) {
       const raw = await ctx.body();
       if (raw.length > MAX_BODY) {
