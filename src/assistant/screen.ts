@@ -33,9 +33,11 @@ export interface ScreenOptions {
   scope: Scope;
   client: CoreClient;
   voice: () => VoicePlayer;
+  /** Wall clock in ms (tests give their own). */
+  now?: () => number;
 }
 
-export function createAssistantScreen({ doc, scope, client, voice }: ScreenOptions): AssistantScreen {
+export function createAssistantScreen({ doc, scope, client, voice, now = Date.now }: ScreenOptions): AssistantScreen {
   let lastAnswer = INITIAL_ANSWER;
   let lastAudioUrl = '';
   let lastVisemes: Viseme[] = [];
@@ -100,10 +102,13 @@ export function createAssistantScreen({ doc, scope, client, voice }: ScreenOptio
       const endpoints = client.orielaCoreEndpoints();
       let record = null;
       let lastError: unknown = new Error('sin endpoints de Oriela Core');
+      // One count for the whole turn: moving to the next origin is not starting over for the listener.
+      const turnStarted = now();
+      const progress = (seconds: number) => setStatus(progressStatus(Math.max(seconds, Math.floor((now() - turnStarted) / 1000))));
+      setStatus(STATUS.sending);
       for (let i = 0; i < endpoints.length && !record; i++) {
-        setStatus(STATUS.sending);
         try {
-          record = await client.postOrielaCore(endpoints[i], q, i === 0 ? FIRST_ENDPOINT_TIMEOUT_MS : OTHER_ENDPOINT_TIMEOUT_MS, (s) => setStatus(progressStatus(s)));
+          record = await client.postOrielaCore(endpoints[i], q, i === 0 ? FIRST_ENDPOINT_TIMEOUT_MS : OTHER_ENDPOINT_TIMEOUT_MS, progress);
         } catch (err) {
           lastError = err;
           console.warn('[ORIELA CORE] endpoint fallido', endpoints[i], (err as Error)?.message ?? err);
