@@ -225,7 +225,7 @@ describe('postOrielaCore', () => {
   });
 });
 
-type CoreAnswerLike = { status?: number; body?: unknown; text?: string };
+type CoreAnswerLike = { status: number; body?: unknown; text?: string; type?: string };
 
 describe('native leg', () => {
   it('markup from the web leg is repeated on the native client with the origin headers, where it fails too', async () => {
