@@ -196,6 +196,18 @@ export function bindImmediate(scope: Scope, control: Element | null, action: () 
   });
 }
 
+/** On the dock: its text needs more than three lines, so it shows as one line the page's marquee scrolls. */
+export const DOCK_LONG = 'orielaDockLong';
+const DOCK_MAX_LINES = 3;
+
+/** Wrapped up to three lines; past that, one line for the marquee. Reads layout once per change. */
+function fitDock(dock: HTMLElement): void {
+  if (typeof getComputedStyle !== 'function') return;
+  const lineHeight = parseFloat(getComputedStyle(dock).lineHeight);
+  if (!(lineHeight > 0)) return;
+  if (dock.scrollHeight > lineHeight * DOCK_MAX_LINES + 1) dock.classList.add(DOCK_LONG);
+}
+
 /** Wires the screen's controls, in the order the module's start names them. */
 export function wireAssistantScreen(doc: Document, scope: Scope, screen: AssistantScreen, voice: () => VoicePlayer, startBlinks: () => void): void {
   const byId = (id: string) => doc.getElementById(id);
@@ -213,8 +225,11 @@ export function wireAssistantScreen(doc: Document, scope: Scope, screen: Assista
   const dock = byId('orielaDockText');
   if (status && dock) {
     const sync = () => {
+      dock.classList.remove(DOCK_LONG);
       dock.textContent = (status.textContent ?? '').trim() ? status.textContent : DOCK_EMPTY;
+      fitDock(dock);
     };
+    scope.listen(doc.defaultView, 'resize', sync);
     if (typeof MutationObserver === 'function') {
       const observer = new MutationObserver(sync);
       observer.observe(status, { childList: true, subtree: true, characterData: true });
