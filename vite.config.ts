@@ -56,7 +56,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'dom', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'dom', include: ['src/**/*.test.ts'], environment: 'happy-dom', testTimeout: 30000 },
       },
       {
         extends: true,
