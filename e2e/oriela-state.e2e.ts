@@ -52,6 +52,11 @@ test.describe('Oriela state', () => {
     await setStatus(MESSAGES[1]!);
     await expect(dock(page)).not.toHaveClass(/\borielaDockLong\b/);
     await expect.poll(() => dock(page).evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    // A long state set while another screen shows is fitted when her screen opens again.
+    await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+    await setStatus(long);
+    await page.getByRole('button', { name: 'Oriela', exact: true }).click();
+    await expect(dock(page)).toHaveClass(/\borielaDockLong\b/);
   });
 
   test('a failing Core answering plain text, a bare message or an error page is shown as the failure it is', async ({ page, station, pageErrors }) => {

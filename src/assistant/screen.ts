@@ -229,7 +229,11 @@ export function wireAssistantScreen(doc: Document, scope: Scope, screen: Assista
       dock.textContent = (status.textContent ?? '').trim() ? status.textContent : DOCK_EMPTY;
       fitDock(dock);
     };
+    // A hidden screen has no lines to count: the dock is fitted again when her screen is opened.
     scope.listen(doc.defaultView, 'resize', sync);
+    scope.listen(doc, 'click', (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-screen="oriela"]')) sync();
+    });
     if (typeof MutationObserver === 'function') {
       const observer = new MutationObserver(sync);
       observer.observe(status, { childList: true, subtree: true, characterData: true });
