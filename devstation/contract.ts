@@ -25,6 +25,8 @@ export interface Route {
   path: string | RegExp;
   /** Origins on which the route exists. */
   origins: readonly OriginName[];
+  /** Its POST stores what it is sent: JSON only, and a per-client rate limit (the core checks). */
+  stores?: boolean;
   handler: Handler;
 }
 

@@ -3,16 +3,29 @@
 import type { IncomingMessage } from 'node:http';
 import type { OriginName, Route } from './contract.ts';
 import type { CoreStation } from './core-station.ts';
-import { CORE_FAULTS, FaultError } from './faults.ts';
+import { FaultError } from './faults.ts';
 import { sendJson, sendText } from './http-util.ts';
+import { KNOWN_FAULTS } from './known-faults.ts';
 import { OPERATOR_HTML, OPERATOR_JS, OPERATOR_CSS } from './operator-page.ts';
 import { configureWebSite } from './web-site.ts';
 
+class NotJsonError extends Error {}
+
+/** The body as JSON; a body over the cap goes on as BodyTooLargeError, which the core answers 413. */
 async function jsonBody(ctx: { body(): Promise<Buffer> }): Promise<unknown> {
   const raw = (await ctx.body()).toString('utf8').trim();
   if (!raw) return {};
-  return JSON.parse(raw) as unknown;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new NotJsonError('body is not JSON');
+  }
 }
+
+const notJson = (err: unknown): boolean => {
+  if (err instanceof NotJsonError) return true;
+  throw err;
+};
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
@@ -69,7 +82,7 @@ export function controlRoutes(s: CoreStation): Route[] {
       path: '/__station/faults',
       origins: [],
       handler: async (req, res, ctx) => {
-        if (req.method === 'GET') return sendJson(res, 200, { faults: s.faults.all(), known: CORE_FAULTS });
+        if (req.method === 'GET') return sendJson(res, 200, { faults: s.faults.all(), known: KNOWN_FAULTS });
         if (req.method === 'DELETE') {
           s.faults.clear(ctx.url.searchParams.get('name') ?? undefined, ctx.url.searchParams.get('route') ?? undefined);
           return sendJson(res, 200, { ok: true, faults: s.faults.all() });
@@ -77,8 +90,8 @@ export function controlRoutes(s: CoreStation): Route[] {
         let body: unknown;
         try {
           body = await jsonBody(ctx);
-        } catch {
-          return bad(res, 'body is not JSON');
+        } catch (err) {
+          if (notJson(err)) return bad(res, 'body is not JSON');
         }
         const o = (body ?? {}) as Record<string, unknown>;
         if (o.clear === true) {
@@ -90,7 +103,7 @@ export function controlRoutes(s: CoreStation): Route[] {
           const set = list.map((f) => s.faults.set(f));
           return sendJson(res, 200, { ok: true, set, faults: s.faults.all() });
         } catch (err) {
-          if (err instanceof FaultError) return bad(res, err.message);
+          if (err instanceof FaultError) return sendJson(res, 400, { ok: false, error: err.message, ...(err.known ? { known: err.known } : {}) });
           throw err;
         }
       },
@@ -103,8 +116,8 @@ export function controlRoutes(s: CoreStation): Route[] {
         let body: unknown;
         try {
           body = await jsonBody(ctx);
-        } catch {
-          return bad(res, 'body is not JSON');
+        } catch (err) {
+          if (notJson(err)) return bad(res, 'body is not JSON');
         }
         const on = (body as Record<string, unknown> | null)?.on;
         if (typeof on !== 'boolean') return bad(res, 'send {"on": true} or {"on": false}');
@@ -121,8 +134,8 @@ export function controlRoutes(s: CoreStation): Route[] {
         let body: unknown;
         try {
           body = await jsonBody(ctx);
-        } catch {
-          return bad(res, 'body is not JSON');
+        } catch (err) {
+          if (notJson(err)) return bad(res, 'body is not JSON');
         }
         if (!body || typeof body !== 'object' || Array.isArray(body)) return bad(res, 'send a JSON object of settings');
         configureWebSite(s.options, body as Record<string, unknown>);

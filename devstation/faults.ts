@@ -1,28 +1,7 @@
 // Faults switched on through the control API: each lasts a given time or until cleared.
 import type { FaultSpec, Faults, OriginName } from './contract.ts';
+import { isKnownFault, KNOWN_FAULTS } from './known-faults.ts';
 
-/** Faults the core itself acts on. Plugins add their own names (any dotted lower-case name). */
-export const CORE_FAULTS = {
-  'stream.stall': 'the stream connection stays open but no bytes flow',
-  'stream.drop': 'every open stream connection is cut (once, when set)',
-  'stream.refuse': 'new stream connections are answered 503',
-  'stream.throttle': 'the stream is sent below real time (params.ratio, default 0.5)',
-  'stream.silence': 'bytes keep flowing but carry digital silence (from the audio rendered next, about 4.5 s ahead of the air)',
-  'route.status': 'the route answers params.status (default 500) with a JSON error',
-  'route.delay': 'the route answers after params.delayMs (default 3000, at most 60000)',
-  'route.empty': 'the route answers 200 with an empty body',
-  'route.nonjson': 'the route answers 200 with a body that is not JSON',
-  'route.html': 'the route answers params.status (default 502) with an HTML error page',
-  'route.reset': 'the connection is reset without an answer (params.times: only the next N requests, then the fault clears)',
-  'route.body': 'the route answers 200 with params.body as JSON or params.text as it is (params.fill: placeholder texts grown to megabytes)',
-  'source.stop': 'with --icecast: the source leaves icecast2 (the mount disappears, listeners are dropped) until cleared',
-  'icecast.restart': 'with --icecast: icecast2 itself is restarted (once, when set)',
-  'nowfeed.drop': 'every now-playing feed connection is closed, and each new one at once, while it lasts',
-  'nowfeed.silent': 'now-playing feed connections stay open but get nothing (no connect reply, publication or ping) while it lasts',
-  'nowfeed.missing': 'the now-playing feed answers 404',
-  'nowfeed.body': 'feed publications carry params.body (or params.text) as their document, params.fill as for route.body; published at once',
-  'playout.skip': 'the song on air ends now, before its announced end, as a presenter cutting it short would (once, when set)',
-} as const;
 
 function appliesTo(fault: FaultSpec, method: string | undefined): boolean {
   const only = fault.params.method;
@@ -34,7 +13,12 @@ const NAME = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+)+$/;
 /** Longest delay a fault may hold an answer: well inside the idle time-out and Node's timer range. */
 export const MAX_FAULT_DELAY_MS = 60000;
 
-export class FaultError extends Error {}
+export class FaultError extends Error {
+  /** The names a caller may use instead, when the name itself was the trouble. */
+  constructor(message: string, readonly known?: string[]) {
+    super(message);
+  }
+}
 
 export class FaultBoard implements Faults {
   private list: FaultSpec[] = [];
@@ -102,8 +86,7 @@ export function parseFault(input: unknown, now: number): FaultSpec {
   const o = input as Record<string, unknown>;
   const name = o.name;
   if (typeof name !== 'string' || !NAME.test(name)) throw new FaultError('fault name must look like "stream.stall" or "route.status"');
-  if (name.startsWith('route.') && !(name in CORE_FAULTS)) throw new FaultError(`unknown route fault ${name}`);
-  if (name.startsWith('stream.') && !(name in CORE_FAULTS)) throw new FaultError(`unknown stream fault ${name}`);
+  if (!isKnownFault(name)) throw new FaultError(`unknown fault ${name}; known faults: ${Object.keys(KNOWN_FAULTS).join(', ')}`, Object.keys(KNOWN_FAULTS));
   let route: string | undefined;
   if (o.route !== undefined) {
     if (typeof o.route !== 'string' || !(o.route === '*' || o.route.startsWith('/'))) throw new FaultError('route must be a path starting with "/" or "*"');

@@ -18,7 +18,9 @@ export const USAGE = `Kalvo Digital local station
   --repeat-window S  the same song requested within S seconds waits its turn (default 600)
   --journey-step-ms MS  pause between a request's preparation stages (default 1500)
   --max-waiting N    unfinished requests one listener session may have (default 3)
-  --icecast          stream through the station's own icecast2 (Debian package icecast2)`;
+  --icecast          stream through the station's own icecast2 (Debian package icecast2)
+  --allow-host NAME  answer for NAME too (repeat or give a comma list); others get 421
+  --reset-data       set the database aside and start with an empty one`;
 
 export class UsageError extends Error {}
 
@@ -79,6 +81,15 @@ export function parseArgs(argv: readonly string[]): Partial<StationConfig> {
         break;
       case '--icecast':
         cfg.icecast = true;
+        break;
+      case '--allow-host': {
+        const names = (value() ?? '').split(',').map((n) => n.trim()).filter(Boolean);
+        if (names.length === 0) throw new UsageError('--allow-host needs a host name');
+        cfg.allowedHosts = [...(cfg.allowedHosts ?? []), ...names];
+        break;
+      }
+      case '--reset-data':
+        cfg.resetData = true;
         break;
       case '--help':
       case '-h':

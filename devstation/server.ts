@@ -21,6 +21,9 @@ import { stationDataRoutes } from './station-data.ts';
 import { nowFeedRoutes } from './now-feed.ts';
 import { webRoutes } from './web-site.ts';
 import { startIcecastLink, type IcecastLink } from './icecast.ts';
+import { hostCheck } from './host-check.ts';
+import { AbandonedBodies, DEFAULT_WRITE_RATE, storingWriteRefusal, TokenBuckets, type WriteRate } from './write-guard.ts';
+import { resetStationData } from './data-files.ts';
 
 // Older imports of the station type from here keep working.
 export type { CoreStation, StationOptions } from './core-station.ts';
@@ -87,6 +90,12 @@ export interface StationConfig {
   icecastPort?: number;
   timeouts?: Partial<StationTimeouts>;
   maxConnectionsPerAddress?: number;
+  /** Host names answered besides localhost, 127.0.0.1, [::1] and publicHost; any other is answered 421. */
+  allowedHosts?: string[];
+  /** Per-client limit on the routes that store (song requests, security events). */
+  writeRate?: WriteRate;
+  /** Set the database aside and start with an empty one. */
+  resetData?: boolean;
 }
 
 export const DEFAULT_CONFIG: StationConfig = {
@@ -127,6 +136,10 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   const dataDir = resolve(cfg.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const tls = await loadOrCreateCert(dataDir);
+  if (cfg.resetData) {
+    const aside = resetStationData(dataDir);
+    if (aside) console.warn(`[station] --reset-data: the database was set aside as ${aside}; starting with an empty one`);
+  }
 
   // Bind first: with port 0 the origins are only known once the ports are.
   const layout: OriginName[][] = cfg.split ? ORIGIN_NAMES.map((n) => [n]) : [ORIGIN_NAMES.slice()];
@@ -314,9 +327,19 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   };
 
   const routes: Route[] = [];
-  for (const plugin of [broadcastRoutes, stationDataRoutes, nowFeedRoutes, webRoutes, ...externalPlugins, ...(cfg.plugins ?? [])]) {
-    routes.push(...(await plugin(station)));
+  try {
+    for (const plugin of [broadcastRoutes, stationDataRoutes, nowFeedRoutes, webRoutes, ...externalPlugins, ...(cfg.plugins ?? [])]) {
+      routes.push(...(await plugin(station)));
+    }
+  } catch (err) {
+    // A plugin that cannot start (a damaged database, say) stops the station; nothing is left open.
+    await icecast?.close();
+    for (const l of listening) l.server.close();
+    throw err;
   }
+  const isOwnHost = hostCheck([cfg.publicHost, ...(cfg.allowedHosts ?? [])]);
+  const writeBuckets = new TokenBuckets(cfg.writeRate ?? DEFAULT_WRITE_RATE);
+  const abandoned = new AbandonedBodies();
   const control = controlRoutes(station);
   broadcaster.start();
 
@@ -344,6 +367,10 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     let bodyCache: Promise<Buffer> | undefined;
     const ctx: RouteContext = { url, origins: names, station, body: () => (bodyCache ??= readBody(req)) };
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (!isOwnHost(req)) {
+      sendJson(res, 421, { error: 'this station answers only for its own host names (localhost, 127.0.0.1, [::1] and those given with --allow-host)' });
+      return;
+    }
 
     if (path === '/__station' || path.startsWith('/__station/')) {
       if (!isLoopback(req.socket.remoteAddress)) {
@@ -390,6 +417,10 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     }
     // A browser's CORS preflight is left alone: faulting it would show the app a transport failure
     // instead of the status the fault is meant to put in front of it.
+    if (route.stores) {
+      const refused = storingWriteRefusal(req, writeBuckets);
+      if (refused) return sendJson(res, refused.status, { ok: false, success: false, error: refused.error }, refused.headers);
+    }
     const preflight = method === 'OPTIONS' && typeof req.headers['access-control-request-method'] === 'string';
     if (!preflight && (await applyRouteFault(req, res, path, names))) return;
     await route.handler(req, res, ctx);
@@ -440,8 +471,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   dispatch = (req, res, names) => {
     handle(req, res, names).catch((err: unknown) => {
       if (err instanceof ClientGoneError) {
-        // An upload the client gave up on (or that timed out): nothing to answer, one line to log.
-        console.warn(`[station] ${req.method} ${req.url}: ${err.message}`);
+        // An upload the client gave up on (or that timed out): nothing to answer, a count to log.
+        abandoned.note(req.socket.remoteAddress ?? '', `${req.method} ${req.url}: ${err.message}`);
         res.destroy();
         return;
       }
@@ -460,6 +491,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     origins,
     killNow: () => icecast?.server.killNow(),
     async close() {
+      abandoned.dispose();
       await icecast?.close();
       broadcaster.stop();
       // Streams never end by themselves: cut every connection before waiting for the servers.

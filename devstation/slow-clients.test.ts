@@ -41,10 +41,10 @@ function portOf(origin: string): number {
   return Number(new URL(origin).port);
 }
 
-/** A TLS connection to the origin; resolves once the handshake is done (or rejects). */
-function tlsOpen(origin: string): Promise<TLSSocket> {
+/** A TLS connection to the origin, from localAddress when given; resolves once the handshake is done. */
+function tlsOpen(origin: string, localAddress?: string): Promise<TLSSocket> {
   return new Promise((ok, fail) => {
-    const s = connect({ host: '127.0.0.1', port: portOf(origin), rejectUnauthorized: false, servername: 'localhost' });
+    const s = connect({ host: '127.0.0.1', port: portOf(origin), rejectUnauthorized: false, servername: 'localhost', ...(localAddress ? { localAddress } : {}) });
     open.push(s);
     s.once('secureConnect', () => ok(s));
     s.once('error', fail);
@@ -93,19 +93,20 @@ describe('slow clients', () => {
     if (first.startsWith('POST')) expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringMatching(/\/api\/security\/events: the body stopped after \d+ bytes/)]);
   });
 
+  // Each case from a loopback address of its own: abandoned bodies are logged once a minute per client.
   it.each([
-    ['while it is read', false],
-    ['before a delayed route reads it', true],
-  ])('an upload the client abandons %s is logged as one line', async (_when, delayed) => {
+    ['while it is read', false, '127.0.0.2'],
+    ['before a delayed route reads it', true, '127.0.0.3'],
+  ])('an upload the client abandons %s is logged as one line', async (_when, delayed, from) => {
     if (delayed) expect(await fetchControl('/__station/faults', { name: 'route.delay', route: '/api/request-song', params: { delayMs: 600 } })).toBe(200);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error');
-    const s = await tlsOpen(st.origins.api);
+    const s = await tlsOpen(st.origins.api, from);
     s.write('POST /api/request-song HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"media_id":');
     await new Promise((r) => setTimeout(r, 200));
     s.destroy();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
-    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[station\] POST \/api\/request-song: the body stopped after \d+ bytes/);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[station\] 127\.0\.0\.\d gave up on a request body \(POST \/api\/request-song: the body stopped after \d+ bytes/);
     expect(error).not.toHaveBeenCalled();
     await fetchControl('/__station/faults', { clear: true });
   });

@@ -22,6 +22,17 @@ const viaNav = (screen: string) => async (page: Page) => {
 
 // The history screen has no button of its own in the bottom navigation; it is shown the way the
 // shell shows any screen.
+/**
+ * The visit's health check and update check have both finished: the run starts a moment after the
+ * tap, so tiles not yet checking say nothing; the button that reads its "again" label, enabled, does.
+ */
+async function aboutChecked(page: Page): Promise<void> {
+  await expect(page.locator('#aboutRunCheck')).toHaveText('COMPROBAR DE NUEVO', { timeout: 30_000 });
+  await expect(page.locator('#aboutRunCheck')).toBeEnabled();
+  await expect(page.locator('#about .healthTile.checking')).toHaveCount(0);
+  await expect(page.locator('#aboutUpdateCard')).not.toHaveClass(/\bchecking\b/, { timeout: 30_000 });
+}
+
 const byClass = (screen: string) => async (page: Page) => {
   await page.evaluate((id) => {
     for (const s of document.querySelectorAll('.screen')) s.classList.toggle('active', s.id === id);
@@ -65,13 +76,13 @@ const PLACES: Place[] = [
   { name: 'about', open: async (page) => {
     await viaNav('about')(page);
     // The health check runs on the first visit; its finished tiles are what a listener reads.
-    await expect(page.locator('#about .healthTile.checking')).toHaveCount(0, { timeout: 20_000 });
+    await aboutChecked(page);
   } },
   { name: 'history', open: byClass('history') },
   { name: 'legal notice dialog', open: async (page) => {
     await viaNav('about')(page);
     // The health check disables its button while it runs; the dialog opens once it is done.
-    await expect(page.locator('#about .healthTile.checking')).toHaveCount(0, { timeout: 20_000 });
+    await aboutChecked(page);
     await page.locator('#openCopyrightModal').click();
     await expect(page.locator('#copyrightModal')).toHaveClass(/\bopen\b/);
   } },

@@ -42,6 +42,9 @@ test.describe('About centre', () => {
     pageErrors.expect(CORE_405);
     await openAbout(page, station.page);
     await expect(summary(page)).toHaveText('Todo funcionando correctamente. WaveDock está lista para usar.', { timeout: 20000 });
+    // The sentence below the tiles is brought into view on a phone's screen once the check ends.
+    await expect(summary(page)).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: test.info().outputPath('about-after-check.png') });
     for (const [key, text] of ALL_UP) await expectTile(page, key, 'ok', text);
     await expect(page.locator('#aboutRunCheck')).toHaveText('COMPROBAR DE NUEVO');
     await expect(page.locator('#aboutRunCheck')).toBeEnabled();
@@ -67,7 +70,8 @@ test.describe('About centre', () => {
       for (const e of [CORE_405, ...errors]) pageErrors.expect(e);
       await station.fault(faults);
       await openAbout(page, station.page);
-      await expect(summary(page)).toHaveText('He comprobado 5 servicios: 4 están disponibles y 1 necesitan revisión.', { timeout: 20000 });
+      await expect(summary(page)).toHaveText('He comprobado 5 servicios: 4 están disponibles y 1 necesita revisión.', { timeout: 20000 });
+      await expect(summary(page)).toBeInViewport({ ratio: 1 });
       for (const [k, text] of ALL_UP) await expectTile(page, k, k === key ? 'err' : 'ok', k === key ? 'No disponible' : text);
     });
   }
@@ -107,7 +111,7 @@ test.describe('About centre', () => {
     await station.fault({ name: 'stream.refuse' });
     await runAgain(page);
     await expectTile(page, 'stream', 'err', 'No disponible');
-    await expect(summary(page)).toHaveText('He comprobado 5 servicios: 4 están disponibles y 1 necesitan revisión.');
+    await expect(summary(page)).toHaveText('He comprobado 5 servicios: 4 están disponibles y 1 necesita revisión.');
     await station.clearFaults();
 
     await page.getByRole('button', { name: 'Inicio', exact: true }).click();

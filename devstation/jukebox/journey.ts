@@ -72,7 +72,10 @@ export class JourneyRunner {
       return;
     }
     if (order(row.stage) >= order('intro_on_air')) {
-      // The introduction already aired before a restart: only the song is still owed.
+      // The introduction already aired before a restart: only the song is still owed, and the
+      // stages its end would have recorded are recorded now, so none is missing.
+      this.advance(row.public_id, 'intro_finished');
+      this.advance(row.public_id, 'requesting_song');
       this.onPlayout.add(row.public_id);
       this.station.playout.enqueue({ kind: 'song', song, seconds: this.opts.songSeconds(song), requestId: row.public_id, playlist: 'Peticiones' });
       return;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
 import type { CatalogSong } from '../contract.ts';
 import { fakeStation, serveRoutes, type FakeStation, type Served } from './fake-station.ts';
 import { createJukebox, type Jukebox } from './index.ts';
@@ -179,6 +180,26 @@ describe('request journey', () => {
     });
   });
 
+  it('after a restart while the introduction was on air, records every stage in order', async () => {
+    const id = String((await post(requestBody(freshSong()))).json.public_id);
+    await airUntil(id, 'intro_on_air');
+    // A new process: the same database, a fresh playout that knows nothing of the introduction.
+    await served.close();
+    jukebox.dispose();
+    const before = station;
+    station = fakeStation();
+    const ownDir = station.dataDir;
+    station.dataDir = before.dataDir;
+    station.cleanup = () => {
+      before.cleanup();
+      rmSync(ownDir, { recursive: true, force: true });
+    };
+    jukebox = createJukebox(station, { speak: fakeSpeak, now: station.clock.now });
+    served = await serveRoutes(station, jukebox.routes);
+    await airUntil(id, 'completed');
+    expect(stagesOf(id)).toEqual([...JOURNEY]);
+  });
+
   it('answers an unknown id with 404 and ok false', async () => {
     expect(await status('KJ-000000000000')).toMatchObject({ status: 404, json: { ok: false } });
   });
@@ -202,6 +223,7 @@ describe('song request validation', () => {
     ['an e-mail address', (s) => requestBody(s, { dedication: 'Escríbeme a ana.p@correo.es' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.contact],
     ['a telephone number', (s) => requestBody(s, { dedication: 'Llámame al 612 345 678' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.contact],
     ['a blocked word hidden by a zero-width space', (s) => requestBody(s, { dedication: 'eres un i\u200bdiota' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.words],
+    ['a blocked word shown by a reversed run', (s) => requestBody(s, { dedication: 'Para \u202Eatup\u202C mi amiga' }), 'DEDICATION_REFUSED', MODERATION_MESSAGES.hidden],
   ];
 
   it.each(cases)('refuses %s', async (_name, make, code, message) => {
@@ -213,6 +235,8 @@ describe('song request validation', () => {
     expect(res.json).toMatchObject({ success: false, error: code, formatted_message: message ?? REFUSALS[code].message });
     expect(String(res.json.formatted_message)).toMatch(/[áéíóúñ¿¡]|\b(?:la|el|de|que)\b/i);
     expect(jukebox.store.requestCounts()).toEqual({ refused: 1 });
+    // Only the start of a refused body is kept, whatever its size.
+    expect(Buffer.byteLength(jukebox.store.recentRequests(1)[0]!.body)).toBeLessThanOrEqual(512);
   });
 
   it('accepts a clean dedication and keeps its normalised form', async () => {
@@ -353,6 +377,10 @@ describe('security events', () => {
 
   it('takes the event as the app builds it without a build record', async () => {
     expect((await post(event({ build: null, at: new Date(Date.UTC(2026, 11, 22)).toISOString(), incident_id: `wd-${Date.UTC(2026, 11, 22).toString(36)}-0a9z3k` }), '/api/security/events')).status).toBe(201);
+  });
+
+  it('takes the hidden-character rule the app reports', async () => {
+    expect((await post(event({ rules: ['CARACTERES_OCULTOS'], content: 'Para \u202Eatup\u202C' }), '/api/security/events')).status).toBe(201);
   });
 
   it('keeps a valid event once, even when delivered twice, and lists it for the operator', async () => {

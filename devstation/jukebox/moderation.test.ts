@@ -22,6 +22,15 @@ describe('server-side dedication screening', () => {
     ['a link and a blocked word', 'https://x.es gilipollas', ['ENLACE_O_CONTACTO', 'LENGUAJE_NO_EMITIBLE']],
     ['an e-mail after an "ñ"', 'escribe a toño@correo.es ya', ['ENLACE_O_CONTACTO']],
     ['an "@" without a domain', 'nos vemos @ las diez', []],
+    ['a reversed run that shows a blocked word', 'Para \u202Eatup\u202C mi amiga', ['CARACTERES_OCULTOS']],
+    ['an isolate', 'Para \u2068Marta\u2069', ['CARACTERES_OCULTOS']],
+    ['a left-to-right mark', 'hola\u200E', ['CARACTERES_OCULTOS']],
+    ['NUL', 'hola\u0000', ['CARACTERES_OCULTOS']],
+    ['ESC', 'hola\u001B[2J', ['CARACTERES_OCULTOS']],
+    ['a C1 control', 'hola\u009B', ['CARACTERES_OCULTOS']],
+    ['a tag character', 'hola\u{E0067}', ['CARACTERES_OCULTOS']],
+    ['hidden characters win over a blocked word', 'idiota\u202E', ['CARACTERES_OCULTOS']],
+    ['line breaks pass', 'Para Marta\r\ncon cariño', []],
   ])('%s', (_name, text, rules) => {
     expect(moderateDedication(text).rules).toEqual(rules);
   });

@@ -7,6 +7,7 @@
 export const MAX_DEDICATION = 320;
 
 export type RuleCode =
+  | 'CARACTERES_OCULTOS'
   | 'LONGITUD_EXCESIVA'
   | 'CODIGO_NO_PERMITIDO'
   | 'ENLACE_O_CONTACTO'
@@ -28,7 +29,13 @@ export const MODERATION_MESSAGES = {
   contact: 'Por seguridad no admitimos enlaces ni datos de contacto en las dedicatorias.',
   length: 'Se nos ha ido un poquito de largo. Déjala en 320 caracteres o menos.',
   other: 'He detectado contenido que no puedo enviar a emisión. Revísalo y vuelve a intentarlo.',
+  hidden: 'La dedicatoria lleva caracteres invisibles o de control. Escríbela de nuevo a mano y te la preparo.',
 } as const;
+
+// Bidi controls (a reversed run shows "atup" as "puta"), C0/C1 controls but a line break, and the
+// invisible tag characters: a dedication holding one is refused before any other rule runs.
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u0009\v\f\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u{E0000}-\u{E007F}]/u;
 
 const BLOCKED_WORDS = [
   'hijoputa', 'hijadeputa', 'gilipollas', 'cabron', 'cabrona', 'subnormal', 'imbecil', 'idiota', 'puto', 'puta',
@@ -143,6 +150,7 @@ export function hasRepetition(key: string): boolean {
 
 export function moderateDedication(text: unknown): Verdict {
   const clean = normalizeModeration(text);
+  if (HIDDEN.test(String(text ?? ''))) return { ok: false, clean, rules: ['CARACTERES_OCULTOS'] };
   const lower = clean.toLowerCase();
   const plain = norm(clean);
   const key = moderationKey(clean);
@@ -160,6 +168,7 @@ export function moderateDedication(text: unknown): Verdict {
 }
 
 export function moderationMessage(rules: readonly RuleCode[]): string {
+  if (rules.includes('CARACTERES_OCULTOS')) return MODERATION_MESSAGES.hidden;
   if (rules.includes('LENGUAJE_NO_EMITIBLE')) return MODERATION_MESSAGES.words;
   if (rules.includes('ENLACE_O_CONTACTO') || rules.includes('TELEFONO')) return MODERATION_MESSAGES.contact;
   if (rules.includes('LONGITUD_EXCESIVA')) return MODERATION_MESSAGES.length;

@@ -106,15 +106,26 @@ function repeatHold(d: Deps, song: CatalogSong): number | undefined {
   return last > since ? last + d.repeatWindowMs() : undefined;
 }
 
+/** Of a refused body only its start is kept: enough to see what it was, too little to fill the disk. */
+export const REFUSED_BODY_KEPT = 512;
+function keptOf(body: string | undefined): string {
+  const bytes = Buffer.from(body ?? '');
+  if (bytes.length <= REFUSED_BODY_KEPT) return body ?? '';
+  let end = REFUSED_BODY_KEPT;
+  // Cut before a character, never inside one.
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end).toString('utf8');
+}
+
 function refuse(d: Deps, res: ServerResponse, code: RefusalCode, base: Partial<RequestRow>, message?: string, rules: string[] = [], status: number = REFUSALS[code].status): void {
   const text = message ?? REFUSALS[code].message;
-  d.store.insertRequest({ ...rowOf(base), http_status: status, refusal: code, rules: rules.join(','), created_at: d.now() });
+  d.store.insertRequest({ ...rowOf(base), body: keptOf(base.body), http_status: status, refusal: code, rules: rules.join(','), created_at: d.now() });
   answer(res, status, { success: false, ok: false, error: code, formatted_message: text, message: text, ...(rules.length ? { rules } : {}) });
 }
 
 /** Stores a refusal that the station answers with a 2xx status, as some request services do. */
 function refuseIn2xx(d: Deps, res: ServerResponse, base: Partial<RequestRow>, kind: 'ok_false' | 'success_false'): void {
-  d.store.insertRequest({ ...rowOf(base), outcome: 'refused', http_status: 200, refusal: 'REFUSED_2XX', created_at: d.now() });
+  d.store.insertRequest({ ...rowOf(base), body: keptOf(base.body), outcome: 'refused', http_status: 200, refusal: 'REFUSED_2XX', created_at: d.now() });
   const message = POST_ANSWER_TEXTS[kind];
   answer(res, 200, kind === 'ok_false' ? { ok: false, message } : { success: false, error: 'QUEUE_CLOSED', formatted_message: message });
 }
@@ -244,6 +255,7 @@ export function requestSongRoute(d: Deps): Route {
     methods: ['OPTIONS', 'POST'],
     path: REQUEST_SONG_PATH,
     origins: ['api'],
+    stores: true,
     async handler(req, res, ctx) {
       if (req.method === 'OPTIONS') {
         // The app probes with a real OPTIONS before its one POST; a browser sends a CORS preflight

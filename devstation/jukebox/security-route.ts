@@ -18,7 +18,7 @@ const AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 export const EVENT_TYPE = 'request_form_violation';
 export const EVENT_ROUTE = 'peticiones/dedicatoria';
 const RULES: readonly RuleCode[] = [
-  'LONGITUD_EXCESIVA', 'CODIGO_NO_PERMITIDO', 'ENLACE_O_CONTACTO', 'TELEFONO', 'PATRON_INYECCION',
+  'CARACTERES_OCULTOS', 'LONGITUD_EXCESIVA', 'CODIGO_NO_PERMITIDO', 'ENLACE_O_CONTACTO', 'TELEFONO', 'PATRON_INYECCION',
   'CADENA_REPETITIVA', 'CADENA_MASIVA', 'LENGUAJE_NO_EMITIBLE', 'CONTENIDO_SENSIBLE',
 ];
 const MAX_BUILD_JSON = 2048;
@@ -109,6 +109,7 @@ export function securityEventsRoute(store: JukeboxStore, now: () => number = Dat
     methods: ['POST'],
     path: SECURITY_EVENTS_PATH,
     origins: ['wavedock'],
+    stores: true,
     async handler(_req, res, ctx) {
       const raw = await ctx.body();
       if (raw.length > MAX_BODY) {

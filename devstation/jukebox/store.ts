@@ -1,8 +1,9 @@
 // Requests, their journey and security events, kept in <dataDir>/station.db. Every statement is
 // prepared once with placeholders: listener input never becomes part of the SQL text.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DATABASE_FILE, openStationDatabase } from '../data-files.ts';
 
 export interface RequestRow {
   /** Null for a refused request: only accepted ones get a public id. */
@@ -100,8 +101,7 @@ export class JukeboxStore {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'station.db'));
-    this.db.pragma('journal_mode = WAL');
+    this.db = openStationDatabase(join(dataDir, DATABASE_FILE));
     this.db.exec(SCHEMA);
     const db = this.db;
     this.q = {

@@ -5,10 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Route, Station } from '../contract.ts';
+import type { FaultName } from '../known-faults.ts';
 import { isRecord, parseJson, sendJson, sleep } from '../jukebox/http.ts';
 import { answer, liveState } from './knowledge.ts';
 import { ClipCache } from './voice.ts';
-import { CLIP_FORMATS, clipVariant, isClipFormat } from './clip-variants.ts';
+import { clipVariant, isClipFormat } from './clip-variants.ts';
 
 export const TALK_PATH = '/api/oriela/talk';
 export const VOICE_PREFIX = '/api/oriela/voice/';
@@ -16,18 +17,7 @@ const VOICE_PATH = /^\/api\/oriela\/voice\/([0-9a-f]{32})\.wav$/;
 const MAX_BODY = 16 * 1024;
 const MAX_QUESTION = 2000;
 
-export const ORIELA_FAULTS = {
-  'oriela.shape1_422': 'a body in the first shape (with session_id, source, client) is refused with 422',
-  'oriela.tts_503': 'the answer comes with 503, a reply text and a voice-failure message, without a clip',
-  'oriela.event_stream': 'the answer is sent as event-stream data lines ending in [DONE]',
-  'oriela.slow': 'the answer is held for params.delayMs (default 25000), past the app\'s time-outs',
-  'oriela.voice_fail': 'voice clips answer params.status (default 500) instead of audio; with params.only "download", only the app\'s own download (a CORS request) fails and the player still gets the clip',
-  'oriela.refuse_shapes': 'bodies in the shapes listed in params.shapes (1 to 4, default [1, 2, 3]) are refused with params.status (default 422)',
-  'oriela.status_with_voice': 'the answer comes with params.status (default 500), a reply text, a voice address and a message that names no voice trouble',
-  'oriela.timeout_message': 'the answer is 504 without a reply, its error saying the upstream timed out',
-  'oriela.clip_format': `the voice address asks for the clip as params.format: ${CLIP_FORMATS.join(', ')}`,
-  'oriela.relative_voice': 'the voice address is relative without a leading "/" (voice/<hash>.wav, beside the talk path)',
-} as const;
+type OrielaFault = Extract<FaultName, `oriela.${string}`>;
 
 export const MAINTENANCE_MESSAGE = 'Oriela Core está en mantenimiento; la respuesta puede estar incompleta.';
 export const UPSTREAM_TIMEOUT_MESSAGE = 'Oriela Core: upstream timeout, el modelo no respondió a tiempo.';
@@ -84,7 +74,7 @@ export function orielaRoutes(station: Station, opts: OrielaOptions = {}): Route[
       if (raw.length > MAX_BODY) return sendJson(res, 413, { ok: false, error: 'pregunta demasiado grande' });
       const body = parseJson(raw);
       if (!isRecord(body)) return sendJson(res, 400, { ok: false, error: 'el cuerpo debe ser un objeto JSON' });
-      const fault = (name: keyof typeof ORIELA_FAULTS) => station.faults.active(name, TALK_PATH, ctx.origins);
+      const fault = (name: OrielaFault) => station.faults.active(name, TALK_PATH, ctx.origins);
       const shape = bodyShape(body);
       if (shape === 1 && fault('oriela.shape1_422')) {
         return sendJson(res, 422, { ok: false, error: 'forma de cuerpo no admitida: envía solo message' });

@@ -187,8 +187,19 @@ describe('postOrielaCore', () => {
     expect(client.orielaCoreEndpoints()[0]).toBe(A);
   });
 
-  it('a 500 in plain text is that text as the reply', async () => {
-    fakeCore(() => ({ status: 500, text: 'Hola desde el Core', type: 'text/plain' }));
+  it.each<[string, CoreAnswerLike, Record<string, unknown>]>([
+    ['a 500 in plain text', { status: 500, text: 'Fallo provocado en la emisora local', type: 'text/plain' }, { code: 'ORIELA_HTTP', httpStatus: 500, message: 'Fallo provocado en la emisora local' }],
+    ['a 503 error page', { status: 503, text: '<!doctype html><h1>503 Service Unavailable</h1>', type: 'text/html' }, { message: UNPARSABLE_BODY }],
+    ['a 503 whose JSON is a bare text', { status: 503, text: '"Servicio no disponible"', type: 'application/json' }, { code: 'ORIELA_HTTP', httpStatus: 503 }],
+    ['a 500 whose JSON holds only a message', { status: 500, body: { error: 'fault', status: 500, message: 'Fallo provocado en la emisora local' } }, { code: 'ORIELA_HTTP', httpStatus: 500 }],
+    ['a 504 in plain text about a time-out', { status: 504, text: 'upstream timed out', type: 'text/plain' }, { code: 'ORIELA_TIMEOUT' }],
+  ])('a failure is never shown as her answer: %s', async (_name, answer, expected) => {
+    fakeCore(() => answer);
+    expect(await createCoreClient().postOrielaCore(A, 'hola', 12000).catch((e: unknown) => e)).toMatchObject(expected);
+  });
+
+  it('a 200 in plain text is that text as the reply', async () => {
+    fakeCore(() => ({ status: 200, text: 'Hola desde el Core', type: 'text/plain' }));
     expect(await createCoreClient().postOrielaCore(A, 'hola', 12000)).toMatchObject({ ok: true, reply: 'Hola desde el Core' });
   });
 
@@ -214,7 +225,7 @@ describe('postOrielaCore', () => {
   });
 });
 
-type CoreAnswerLike = { status?: number; body?: unknown; text?: string };
+type CoreAnswerLike = { status: number; body?: unknown; text?: string; type?: string };
 
 describe('native leg', () => {
   it('markup from the web leg is repeated on the native client with the origin headers, where it fails too', async () => {
@@ -227,6 +238,12 @@ describe('native leg', () => {
       url: A, method: 'POST', dataType: 'json', responseType: 'json', connectTimeout: 2500, readTimeout: 12000, shouldEncodeUrlParams: true,
       headers: { Origin: 'https://web.test', Referer: 'https://web.test/', 'X-Kalvo-Client': 'OrielaJukebox/3.5', 'Content-Type': 'application/json' },
     });
+  });
+
+  it('a failing native answer in plain text is a failure, not a reply', async () => {
+    fakeCore(() => new TypeError('Failed to fetch'));
+    installBridge('native', { status: 500, data: 'Fallo provocado en la emisora local' });
+    expect(await createCoreClient().postOrielaCore(A, 'hola', 12000).catch((e: unknown) => e)).toMatchObject({ code: 'ORIELA_HTTP', httpStatus: 500 });
   });
 
   it.each<[string, unknown, string]>([

@@ -185,8 +185,35 @@ export function parseOrielaCoreBody(text: string): unknown {
     const line = tryJson(data[i]);
     if (line.ok) return line.value;
   }
-  if (!trimmed.startsWith('<')) return { reply: trimmed };
+  if (!trimmed.startsWith('<')) return textBody(trimmed);
   throw new OrielaCoreError(UNPARSABLE_BODY);
+}
+
+// Bodies made from a plain-text answer rather than parsed from JSON: a failing origin's text (an
+// error line, a proxy's notice) is its failure, never Oriela's answer.
+const TEXT_BODIES = new WeakSet<object>();
+
+function textBody(text: string): Rec {
+  const body = { reply: text };
+  TEXT_BODIES.add(body);
+  return body;
+}
+
+// A failing answer's `message` is its server message (with `error` and `detail`), so it cannot
+// also be the reply.
+const FAILING_REPLY_PATHS = REPLY_PATHS.filter((p) => p !== 'message!');
+
+/** The reply a non-2xx answer carries: only a JSON body's own reply field; else the empty text. */
+export function failingAnswerReply(body: unknown): string {
+  if (!isRec(body) || TEXT_BODIES.has(body)) return '';
+  return clip(pickText(body, FAILING_REPLY_PATHS), MAX_REPLY);
+}
+
+/** The server message of a non-2xx answer: its error, detail or message, its own text, or the status. */
+function serverMessage(body: unknown, status: number): string {
+  const b = isRec(body) ? body : {};
+  if (TEXT_BODIES.has(b)) return clip(firstOrielaText(b.reply), 240) || `HTTP ${status}`;
+  return firstOrielaText(b.error, b.detail, b.message) || `HTTP ${status}`;
 }
 
 /** The configured endpoints: trimmed, non-empty, first occurrence kept. */
@@ -307,7 +334,7 @@ export function createCoreClient(): CoreClient {
       });
       const status = Number(answer.status) || 0;
       let parsed = typeof answer.data === 'string' ? parseOrielaCoreBody(answer.data) : answer.data;
-      if (!isRec(parsed)) parsed = { reply: parsed === undefined || parsed === null ? '' : String(parsed) };
+      if (!isRec(parsed)) parsed = textBody(parsed === undefined || parsed === null ? '' : String(parsed));
       const url = typeof answer.url === 'string' && answer.url ? answer.url : endpoint;
       return { status, body: parsed, headers: headerMap(answer.headers), url, elapsed: elapsed(), transport: 'native' };
     } catch (err) {
@@ -346,12 +373,12 @@ export function createCoreClient(): CoreClient {
         const record = normalizeOrielaCoreReply(res.body);
         const exchange = { httpStatus: res.status, endpoint, elapsed: res.elapsed, transport: res.transport };
         if (res.status < 200 || res.status > 299) {
-          const b = isRec(res.body) ? res.body : {};
-          const message = firstOrielaText(b.error, b.detail, b.message) || `HTTP ${res.status}`;
-          if (record.reply) {
+          const message = serverMessage(res.body, res.status);
+          const reply = failingAnswerReply(res.body);
+          if (reply) {
             // An answer from a failing origin is shown, but that origin is not made the preferred
             // one: it would be asked first on every later turn, even after a restart.
-            return { ...record, ...exchange, ok: true, audioUrl: '', audioFailed: looksLikeVoiceFailure(message), serverWarning: message };
+            return { ...record, ...exchange, reply, ok: true, audioUrl: '', audioFailed: looksLikeVoiceFailure(message), serverWarning: message };
           }
           throw new OrielaCoreError(message, { code: looksLikeVoiceFailure(message) ? 'ORIELA_TTS_SERVER' : 'ORIELA_HTTP', httpStatus: res.status, body: res.body });
         }

@@ -129,6 +129,39 @@ describe('typing', () => {
 });
 
 describe('turns', () => {
+  it('counts the slow Core once for the whole turn, across origins', async () => {
+    loadScreen();
+    let clock = 0;
+    const client: CoreClient = {
+      orielaCoreEndpoints: () => [A, B],
+      postOrielaCore: async (endpoint, _q, _timeout, onProgress) => {
+        // The first origin reports each second until its 18 s are up; the second starts its own count.
+        if (endpoint === A) {
+          for (let s = 1; s <= 18; s++) {
+            clock += 1000;
+            onProgress?.(s, 18, 0);
+          }
+          throw new OrielaCoreError('timeout nativo tras 18 s', { code: 'ORIELA_TIMEOUT' });
+        }
+        clock += 1000;
+        onProgress?.(1, 12, 0);
+        return reply({ endpoint });
+      },
+      nativeOrielaHttp: () => Promise.reject(new Error('unused')),
+      lastEndpoint: () => B,
+    };
+    const screen = createAssistantScreen({ doc: document, scope: createScope(), client, voice: () => ({}) as VoicePlayer, now: () => clock });
+    // Every text the status line is given, even those overwritten within the same step.
+    const status = document.getElementById('orielaStatus')!;
+    const statuses: string[] = [];
+    const original = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!;
+    Object.defineProperty(status, 'textContent', { configurable: true, get: () => original.get!.call(status), set: (v: string) => { statuses.push(v); original.set!.call(status, v); } });
+    await screen.askOriela('hola');
+    expect(statuses.filter((t) => t === 'Enviando tu mensaje a Oriela…')).toHaveLength(1);
+    const afterSwitch = statuses[statuses.indexOf('Sigo contigo · 18s') + 1];
+    expect(afterSwitch).toBe('Sigo contigo · 19s');
+  });
+
   it('walks the endpoints, 18 s for the first and 12 s for the others, moving on after any failure', async () => {
     const t = setup((e) => (e === C ? reply({ endpoint: C }) : new Error('Failed to fetch')));
     await t.screen.askOriela('hola');

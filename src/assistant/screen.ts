@@ -33,9 +33,11 @@ export interface ScreenOptions {
   scope: Scope;
   client: CoreClient;
   voice: () => VoicePlayer;
+  /** Wall clock in ms (tests give their own). */
+  now?: () => number;
 }
 
-export function createAssistantScreen({ doc, scope, client, voice }: ScreenOptions): AssistantScreen {
+export function createAssistantScreen({ doc, scope, client, voice, now = Date.now }: ScreenOptions): AssistantScreen {
   let lastAnswer = INITIAL_ANSWER;
   let lastAudioUrl = '';
   let lastVisemes: Viseme[] = [];
@@ -100,10 +102,13 @@ export function createAssistantScreen({ doc, scope, client, voice }: ScreenOptio
       const endpoints = client.orielaCoreEndpoints();
       let record = null;
       let lastError: unknown = new Error('sin endpoints de Oriela Core');
+      // One count for the whole turn: moving to the next origin is not starting over for the listener.
+      const turnStarted = now();
+      const progress = (seconds: number) => setStatus(progressStatus(Math.max(seconds, Math.floor((now() - turnStarted) / 1000))));
+      setStatus(STATUS.sending);
       for (let i = 0; i < endpoints.length && !record; i++) {
-        setStatus(STATUS.sending);
         try {
-          record = await client.postOrielaCore(endpoints[i], q, i === 0 ? FIRST_ENDPOINT_TIMEOUT_MS : OTHER_ENDPOINT_TIMEOUT_MS, (s) => setStatus(progressStatus(s)));
+          record = await client.postOrielaCore(endpoints[i], q, i === 0 ? FIRST_ENDPOINT_TIMEOUT_MS : OTHER_ENDPOINT_TIMEOUT_MS, progress);
         } catch (err) {
           lastError = err;
           console.warn('[ORIELA CORE] endpoint fallido', endpoints[i], (err as Error)?.message ?? err);
@@ -191,6 +196,18 @@ export function bindImmediate(scope: Scope, control: Element | null, action: () 
   });
 }
 
+/** On the dock: its text needs more than three lines, so it shows as one line the page's marquee scrolls. */
+export const DOCK_LONG = 'orielaDockLong';
+const DOCK_MAX_LINES = 3;
+
+/** Wrapped up to three lines; past that, one line for the marquee. Reads layout once per change. */
+function fitDock(dock: HTMLElement): void {
+  if (typeof getComputedStyle !== 'function') return;
+  const lineHeight = parseFloat(getComputedStyle(dock).lineHeight);
+  if (!(lineHeight > 0)) return;
+  if (dock.scrollHeight > lineHeight * DOCK_MAX_LINES + 1) dock.classList.add(DOCK_LONG);
+}
+
 /** Wires the screen's controls, in the order the module's start names them. */
 export function wireAssistantScreen(doc: Document, scope: Scope, screen: AssistantScreen, voice: () => VoicePlayer, startBlinks: () => void): void {
   const byId = (id: string) => doc.getElementById(id);
@@ -208,8 +225,15 @@ export function wireAssistantScreen(doc: Document, scope: Scope, screen: Assista
   const dock = byId('orielaDockText');
   if (status && dock) {
     const sync = () => {
+      dock.classList.remove(DOCK_LONG);
       dock.textContent = (status.textContent ?? '').trim() ? status.textContent : DOCK_EMPTY;
+      fitDock(dock);
     };
+    // A hidden screen has no lines to count: the dock is fitted again when her screen is opened.
+    scope.listen(doc.defaultView, 'resize', sync);
+    scope.listen(doc, 'click', (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-screen="oriela"]')) sync();
+    });
     if (typeof MutationObserver === 'function') {
       const observer = new MutationObserver(sync);
       observer.observe(status, { childList: true, subtree: true, characterData: true });

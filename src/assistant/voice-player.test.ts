@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope } from '../common/scope';
+import { onOrielaVoice } from '../common/voice-signal';
 import type { Face } from './face';
 import { A, B, FakeVoice, publishConfig } from './fakes/core-fakes';
 import { wav } from './fakes/wav';
@@ -170,6 +171,27 @@ describe('playback', () => {
     expect(media.src).toBe('blob:clip-3');
     media.emit('ended');
     await expect(third).resolves.toBeUndefined();
+  });
+
+  it('tells the page her voice is playing from its start until it ends, fails or is cut short', async () => {
+    const { player, media } = setup();
+    const signals: boolean[] = [];
+    const off = onOrielaVoice(document, (on) => signals.push(on));
+    const ended = player.playCoreAudio('https://wd.test/a.wav', 'uno');
+    await settle();
+    expect(signals).toEqual([true]);
+    media.emit('ended');
+    await ended;
+    const failed = player.playCoreAudio('https://wd.test/b.wav', 'dos').catch(() => undefined);
+    await settle();
+    media.emit('error');
+    await failed;
+    const cut = player.playCoreAudio('https://wd.test/c.wav', 'tres').catch(() => undefined);
+    await settle();
+    void player.playCoreAudio('https://wd.test/d.wav', 'cuatro').catch(() => undefined);
+    await cut;
+    expect(signals).toEqual([true, false, true, false, true, false]);
+    off();
   });
 
   it('the previous local clip is released only after the player has the new source', async () => {

@@ -4,6 +4,7 @@
 // first gesture because the web view may refuse sound that arrives seconds after the tap.
 import { wdHandle } from '../common/globals';
 import type { Scope } from '../common/scope';
+import { publishOrielaVoice } from '../common/voice-signal';
 import { now } from '../platform/clock';
 import type { Face, FacePlayer } from './face';
 import { buildWavEnvelope, type EnvelopePoint } from './wav-envelope';
@@ -225,6 +226,7 @@ export function createVoicePlayer(opts: VoicePlayerOptions): VoicePlayer {
       const stopTalking = () => {
         face.talking(false, null, null, replyText);
         doc.getElementById('orielaSpeak')?.classList.remove('speaking');
+        if (begun) publishOrielaVoice(doc, false);
       };
       const interrupt = () => {
         if (settled) return;
@@ -261,6 +263,7 @@ export function createVoicePlayer(opts: VoicePlayerOptions): VoicePlayer {
         const begin = () => {
           if (settled || begun) return;
           begun = true;
+          publishOrielaVoice(doc, true);
           face.talking(true, p, timeline ?? null, replyText);
           doc.getElementById('orielaSpeak')?.classList.add('speaking');
           setStatus(STATUS_SPEAKING);

@@ -15,6 +15,11 @@ export function clip(value: string, max: number): string {
   return value.slice(0, end).trimEnd() + '…';
 }
 
+/** A count and its noun in Spanish: "1 tema", "0 temas", "3 temas" (the plural form given when not regular). */
+export function countOf(n: number, singular: string, plural = singular + 's'): string {
+  return `${n} ${n === 1 ? singular : plural}`;
+}
+
 /** The address with `t` = now in ms, so a web view never shows a stale cover. */
 export function cacheBust(address: string, now: number = Date.now()): string {
   return address + (address.includes('?') ? '&' : '?') + 't=' + now;

@@ -50,6 +50,17 @@ describe('dedication screening', () => {
     ['321 characters', 'x'.repeat(321), ['LONGITUD_EXCESIVA', 'CADENA_REPETITIVA'], M.length],
     ['too long with a blocked word: the words win', 'mierda ' + 'x'.repeat(320), ['LONGITUD_EXCESIVA', 'CADENA_REPETITIVA', 'LENGUAJE_NO_EMITIBLE'], M.words],
     ['a link and a blocked word, table order', 'idiota www.x.es', ['ENLACE_O_CONTACTO', 'LENGUAJE_NO_EMITIBLE'], M.words],
+    ['a reversed run that shows a blocked word', 'Para \u202Eatup\u202C mi amiga', ['CARACTERES_OCULTOS'], M.hidden],
+    ['an isolate around an innocent word', 'Para \u2066Marta\u2069', ['CARACTERES_OCULTOS'], M.hidden],
+    ['a right-to-left mark', 'hola\u200F amiga', ['CARACTERES_OCULTOS'], M.hidden],
+    ['an Arabic letter mark', 'hola\u061C', ['CARACTERES_OCULTOS'], M.hidden],
+    ['NUL', 'hola\u0000amiga', ['CARACTERES_OCULTOS'], M.hidden],
+    ['BEL', 'hola\u0007', ['CARACTERES_OCULTOS'], M.hidden],
+    ['ESC and a terminal sequence', 'hola \u001B[31mamiga', ['CARACTERES_OCULTOS'], M.hidden],
+    ['a C1 control', 'hola\u0085amiga', ['CARACTERES_OCULTOS'], M.hidden],
+    ['a tag character', 'hola\u{E0041}', ['CARACTERES_OCULTOS'], M.hidden],
+    ['hidden characters win over every other rule', 'idiota\u202E www.x.es', ['CARACTERES_OCULTOS'], M.hidden],
+    ['line breaks pass', 'Para Marta\nde Luis\r\ncon cariño', [], null],
   ])('%s', (_name, input, rules, message) => {
     const verdict = moderateDedication(input);
     expect(verdict.rules).toEqual(rules);
@@ -87,7 +98,28 @@ describe('screening scans against the plain patterns', () => {
   });
 });
 
+const HIDDEN_CHARS = ['\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069', '\u200E', '\u200F', '\u061C', '\u0000', '\u0007', '\u001B', '\u007F', '\u0085', '\u009F', '\u{E0001}', '\u{E0041}', '\u{E007F}'];
+const stripHidden = (s: string) => [...s].filter((c) => !HIDDEN_CHARS.includes(c)).join('');
+
 describe('screening properties', () => {
+  it('no text that shows a blocked word once its hidden characters are gone is accepted', () => {
+    // Blocked words written backwards or forwards, cut by hidden characters, among plain letters.
+    const piece = fc.oneof(
+      fc.constantFrom('puta', 'atup', 'mierda', 'adreim', 'idiota', 'joder', 'hola', 'amiga', ' ', 'x'),
+      fc.constantFrom(...HIDDEN_CHARS),
+      fc.string({ maxLength: 3 }),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        const shown = stripHidden(text);
+        if (moderateDedication(shown).rules.includes('LENGUAJE_NO_EMITIBLE')) expect(moderateDedication(text).ok).toBe(false);
+        if (shown !== text) expect(moderateDedication(text).rules).toEqual(['CARACTERES_OCULTOS']);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it('never throws, and a text that passes passes again once normalised', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit: 'binary', maxLength: 400 }), fc.string({ maxLength: 400 })), (s) => {

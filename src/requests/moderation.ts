@@ -6,6 +6,7 @@ import { norm } from '../common/text';
 import { DEDICATION_LIMIT } from './texts';
 
 export const MODERATION_RULES = [
+  'CARACTERES_OCULTOS',
   'LONGITUD_EXCESIVA',
   'CODIGO_NO_PERMITIDO',
   'ENLACE_O_CONTACTO',
@@ -38,7 +39,18 @@ export const MODERATION_MESSAGES = {
   contact: 'Por seguridad no admitimos enlaces ni datos de contacto en las dedicatorias.',
   length: 'Se nos ha ido un poquito de largo. Déjala en 320 caracteres o menos.',
   other: 'He detectado contenido que no puedo enviar a emisión. Revísalo y vuelve a intentarlo.',
+  hidden: 'La dedicatoria lleva caracteres invisibles o de control. Escríbela de nuevo a mano y te la preparo.',
 } as const;
+
+/**
+ * Characters that change how a text shows or hide parts of it: bidi controls (a reversed run shows
+ * "atup" as "puta"), C0 and C1 controls other than a line break, and the invisible tag characters.
+ * A dedication holding one is refused before any other rule looks at it.
+ */
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u0009\v\f\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u{E0000}-\u{E007F}]/u;
+
+export const hasHiddenControls = (text: string): boolean => HIDDEN.test(text);
 
 const INVISIBLE = /[\u200B-\u200D\u2060\uFEFF]/g;
 const BLANKS = /\s+/g;
@@ -160,10 +172,12 @@ function wordCount(text: string): number {
 
 export function moderateDedication(value: unknown): ModerationVerdict {
   const clean = normalizeModeration(value);
+  if (hasHiddenControls(typeof value === 'string' ? value : clean)) return { ok: false, clean, rules: ['CARACTERES_OCULTOS'] };
   const plain = norm(clean);
   const key = moderationKey(clean);
   const lower = clean.toLowerCase();
   const fired: Record<ModerationRule, boolean> = {
+    CARACTERES_OCULTOS: false,
     LONGITUD_EXCESIVA: clean.length > DEDICATION_LIMIT,
     CODIGO_NO_PERMITIDO: CODE.test(clean),
     ENLACE_O_CONTACTO: LINK.test(clean) || hasEmail(clean),
@@ -180,6 +194,7 @@ export function moderateDedication(value: unknown): ModerationVerdict {
 
 /** What the listener is told about a refused dedication, by the first matching line. */
 export function blockedMessage(rules: readonly string[]): string {
+  if (rules.includes('CARACTERES_OCULTOS')) return MODERATION_MESSAGES.hidden;
   if (rules.includes('LENGUAJE_NO_EMITIBLE')) return MODERATION_MESSAGES.words;
   if (rules.includes('ENLACE_O_CONTACTO') || rules.includes('TELEFONO')) return MODERATION_MESSAGES.contact;
   if (rules.includes('LONGITUD_EXCESIVA')) return MODERATION_MESSAGES.length;

@@ -66,6 +66,13 @@ describe('preparing a dedication', () => {
     expect($('requestVoiceState').textContent).toBe('Puedes escribir o pulsar el micrófono y decir la canción.');
   });
 
+  it('a dedication with hidden characters fails with its own message and reports one event under its own rule', async () => {
+    const text = 'Para \u202Eatup\u202C mi amiga';
+    expect(() => prepareDedication(text)).toThrow(expect.objectContaining({ code: 'DEDICATION_BLOCKED', message: MODERATION_MESSAGES.hidden, rules: ['CARACTERES_OCULTOS'] }));
+    await reported(1);
+    expect(shell.http.mock.calls[0][1]!.data).toMatchObject({ rules: ['CARACTERES_OCULTOS'], content: text });
+  });
+
   it('two blocked attempts send two events with different incident ids', async () => {
     for (let i = 0; i < 2; i++) expect(() => prepareDedication('idiota')).toThrow();
     await reported(2);

@@ -3,6 +3,7 @@
 // Everything here is read from answers; nothing is written anywhere.
 
 import type { HttpResult } from '../common/globals';
+import { countOf } from '../common/text';
 
 export type HealthKey = 'internet' | 'stream' | 'metadata' | 'oriela' | 'requests';
 export type CheckState = 'checking' | 'ok' | 'warn' | 'err';
@@ -127,11 +128,12 @@ export function catalogueCount(data: unknown): number {
 export function catalogueVerdict(status: number, data: unknown): CheckOutcome {
   if (!is2xx(status)) return false;
   const n = catalogueCount(data);
-  return n > 0 ? `Jukebox · ${n} temas` : HEALTH_TEXT.catalogue;
+  return n > 0 ? `Jukebox · ${countOf(n, 'tema')}` : HEALTH_TEXT.catalogue;
 }
 
 export function summarySentence(passed: number, total = HEALTH_KEYS.length): string {
   if (passed >= total) return SUMMARY.all;
   if (passed <= 0) return SUMMARY.none;
-  return `He comprobado ${total} servicios: ${passed} están disponibles y ${total - passed} necesitan revisión.`;
+  const failed = total - passed;
+  return `He comprobado ${countOf(total, 'servicio')}: ${passed} ${passed === 1 ? 'está disponible' : 'están disponibles'} y ${failed} ${failed === 1 ? 'necesita' : 'necesitan'} revisión.`;
 }

@@ -104,10 +104,10 @@ describe('update comparison', () => {
 describe('summary sentence', () => {
   it.each([
     [5, 'Todo funcionando correctamente. WaveDock está lista para usar.'],
-    [4, 'He comprobado 5 servicios: 4 están disponibles y 1 necesitan revisión.'],
+    [4, 'He comprobado 5 servicios: 4 están disponibles y 1 necesita revisión.'],
     [3, 'He comprobado 5 servicios: 3 están disponibles y 2 necesitan revisión.'],
     [2, 'He comprobado 5 servicios: 2 están disponibles y 3 necesitan revisión.'],
-    [1, 'He comprobado 5 servicios: 1 están disponibles y 4 necesitan revisión.'],
+    [1, 'He comprobado 5 servicios: 1 está disponible y 4 necesitan revisión.'],
     [0, 'No he podido contactar con los servicios. Comprueba tu conexión y vuelve a intentarlo.'],
   ])('%i of 5', (passed, sentence) => expect(summarySentence(passed)).toBe(sentence));
 });
@@ -133,7 +133,7 @@ describe('health verdicts', () => {
     ['catalogue with a count', {}, 'requests', ['ok', 'Jukebox · 300 temas']],
     ['catalogue with a text count', { 'GET https://api.test/api/jukebox-catalog': { data: { count: '12' } } }, 'requests', ['ok', 'Jukebox · 12 temas']],
     ['catalogue with items and no count', { 'GET https://api.test/api/jukebox-catalog': { data: { items: [{}, {}, {}] } } }, 'requests', ['ok', 'Jukebox · 3 temas']],
-    ['catalogue with count 0 and items', { 'GET https://api.test/api/jukebox-catalog': { data: { count: 0, items: [{}] } } }, 'requests', ['ok', 'Jukebox · 1 temas']],
+    ['catalogue with count 0 and items', { 'GET https://api.test/api/jukebox-catalog': { data: { count: 0, items: [{}] } } }, 'requests', ['ok', 'Jukebox · 1 tema']],
     ['empty catalogue', { 'GET https://api.test/api/jukebox-catalog': { data: { items: [] } } }, 'requests', ['ok', 'Catálogo conectado']],
     ['catalogue answers 502', { 'GET https://api.test/api/jukebox-catalog': { status: 502 } }, 'requests', ['err', 'No disponible']],
   ])('%s', async (_name, change, key, expected) => {
@@ -165,6 +165,19 @@ describe('health verdicts', () => {
     await about.runDiagnostics();
     expect(tileView('stream')).toEqual(['ok', 'Reproduciendo']);
     expect(tileView('oriela')).toEqual(['ok', 'Core disponible']);
+  });
+
+  it('brings the summary into view once a check ends, only while the screen shows', async () => {
+    const scrolled: unknown[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement, options?: unknown) {
+      scrolled.push([this.id, options]);
+    });
+    start();
+    await about.runDiagnostics();
+    expect(scrolled).toEqual([]);
+    $('about').classList.add('screen', 'active');
+    await about.runDiagnostics();
+    expect(scrolled).toEqual([['aboutHealthSummary', { block: 'nearest', behavior: 'smooth' }]]);
   });
 
   it('an offline device fails the internet tile and the other checks still run', async () => {

@@ -161,6 +161,14 @@ export function installAbout(scope: Scope, doc: Document = document): AboutCentr
     },
   };
 
+  // The summary sits below the tiles, past the fold of a phone: once a check ends, it is brought
+  // into view (the least scroll that shows it; none when it already shows or the screen is away).
+  function showSummary(summary: HTMLElement | null): void {
+    if (!summary || typeof summary.scrollIntoView !== 'function' || !summary.closest('.screen.active')) return;
+    const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    summary.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
+  }
+
   async function runDiagnostics(): Promise<number> {
     const button = byId(ABOUT_IDS.runCheck) as HTMLButtonElement | null;
     if (button) button.disabled = true;
@@ -170,6 +178,7 @@ export function installAbout(scope: Scope, doc: Document = document): AboutCentr
     // One after another: each check waits for the one before, and one failure stops none.
     for (const key of HEALTH_KEYS) if (await safeCheck(key, CHECKS[key])) passed++;
     setText(byId(ABOUT_IDS.summary), summarySentence(passed));
+    showSummary(byId(ABOUT_IDS.summary));
     if (button) button.disabled = false;
     setText(button, RUN_BUTTON.again);
     return passed;

@@ -17,7 +17,8 @@ import { installAbout } from './about';
 import { runSplashSequence } from './splash';
 import { paintPlay, setStatus } from './status';
 import { installFirstGestureUnlock, primeMeterAudioContext } from '../audio/live-analysis';
-import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
+import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setStreamGain, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
+import { installVoiceDucking } from '../audio/voice-ducking';
 import { installStation, onNowDocument } from '../station';
 import { installVoiceController } from '../speech';
 
@@ -86,6 +87,7 @@ export function startMainModule(doc: Document = document): MainModule {
   installNavigation(scope, doc);
   installOpenRequests(scope, doc);
   installStreamPlayer({ setStatus, paintPlay });
+  installVoiceDucking(scope, doc, { setGain: setStreamGain });
   const { playBtn, statusPill, mainBtn, volume } = elements;
   // The touch-down comes before the tap: the meter's audio graph starts inside the gesture.
   if (playBtn) scope.listen(playBtn, 'touchstart', () => void primeMeterAudioContext(), { passive: true });

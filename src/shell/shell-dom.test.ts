@@ -53,6 +53,20 @@ describe('splash', () => {
     expect($('splash')).toBeNull();
   });
 
+  it('a screen opened while the splash fades takes the splash away at once', () => {
+    runSplashSequence(scope);
+    vi.advanceTimersByTime(2450 + 100);
+    expect($('splash')).not.toBeNull();
+    document.querySelector('.bottomNav [data-screen="oriela"]')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect($('splash')).toBeNull();
+    // A press before the reveal leaves the splash alone.
+    loadShellPage();
+    runSplashSequence(scope);
+    vi.advanceTimersByTime(2000);
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect($('splash')).not.toBeNull();
+  });
+
   it('skips what the page lacks', () => {
     $('splashText')!.remove();
     $('splashStageOne')!.remove();

@@ -36,7 +36,16 @@ export function reveal(scope: Scope, doc: Document = document): void {
   byId(doc, SPLASH_IDS.app)?.classList.remove('hidden');
   splash.classList.add('leaving');
   splash.style.opacity = '0';
-  scope.timeout(() => splash.remove(), SPLASH_REMOVE_MS);
+  // A listener who taps a screen open while the splash still fades must see that screen, not the
+  // splash through it: the first press takes the splash away at once.
+  const offs: Array<() => void> = [];
+  const removeNow = () => {
+    for (const off of offs.splice(0)) off();
+    splash.remove();
+  };
+  offs.push(scope.listen(doc, 'pointerdown', removeNow, { capture: true, passive: true }));
+  offs.push(scope.listen(doc, 'click', removeNow, { capture: true }));
+  scope.timeout(removeNow, SPLASH_REMOVE_MS);
 }
 
 export function runSplashSequence(scope: Scope, doc: Document = document): void {

@@ -188,6 +188,10 @@ describe('media panel', () => {
     updateDynamicMedia();
     expect(panel.className).toBe('rcDynamicMedia mode-brand');
     expect(texts()).toEqual(['EMISORA', 'KALVO DIGITAL · BRISA RADIO ESPAÑA', 'La radio abierta', 'En directo · 5 oyentes · 2 únicos']);
+    (globalThis as { __wdNow?: NowRecord }).__wdNow = rec({ title: 'Sol', artist: 'Ana', artwork: 'https://x.org/a.jpg', listeners: 1, unique: 1 });
+    updateDynamicMedia();
+    expect(texts()[3]).toBe('En directo · 1 oyente · 1 único');
+    (globalThis as { __wdNow?: NowRecord }).__wdNow = rec({ title: 'Sol', artist: 'Ana', artwork: 'https://x.org/a.jpg', listeners: 5, unique: 2 });
     vi.advanceTimersByTime(120);
     expect(document.getElementById('heroImage')!.getAttribute('src')).toBe('./assets/kalvo-logo-new.png');
 

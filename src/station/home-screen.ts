@@ -1,6 +1,6 @@
 // The home screen: the now panel's three presenters, the media panel's four views, the information
 // chip, the console counters with transport, progress rail and tonearm, and the hidden data hooks.
-import { cacheBust, text } from '../common/text';
+import { cacheBust, countOf, text } from '../common/text';
 import { stationConfig } from './config';
 import { byId, clearVar, cssUrl, localHhMm, setStyle, setText, setTextById, setVar, toggleClass } from './dom';
 import { mediaUrl } from './station-text';
@@ -265,8 +265,8 @@ export function nextLabel(record: Pick<NowRecord, 'next' | 'nextArtist'> | null)
 
 function audienceText(record: NowRecord | null): string {
   const n = record && typeof record.listeners === 'number' ? record.listeners : 0;
-  const u = record && record.unique ? ` · ${record.unique} únicos` : '';
-  return `${n} oyentes${u}`;
+  const u = record && record.unique ? ` · ${countOf(record.unique, 'único')}` : '';
+  return `${countOf(n, 'oyente')}${u}`;
 }
 
 export function infoTexts(record: NowRecord | null): string[] {

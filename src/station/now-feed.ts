@@ -1,6 +1,6 @@
 // The now-playing feed: polls the station's AzuraCast document, publishes `__wdNow`, keeps the
 // song clock and the history, and pushes each result to the home screen and the media session.
-import { cacheBust, text } from '../common/text';
+import { cacheBust, countOf, text } from '../common/text';
 import { stationConfig } from './config';
 import { byId, localHhMm, setTextById } from './dom';
 import {
@@ -267,7 +267,7 @@ export function applyNowDocument(doc: unknown, station?: StationClock): void {
 
   const count = record.listeners === null ? '—' : String(record.listeners);
   setTextById('listenerCount', count);
-  setTextById('audienceMini', `OYENTES ${count}${record.unique ? ` · ${record.unique} únicos` : ''}`);
+  setTextById('audienceMini', `OYENTES ${count}${record.unique ? ` · ${countOf(record.unique, 'único')}` : ''}`);
 
   if (record.remoteHistory.length > 0) replaceHistory(record);
 

@@ -46,6 +46,7 @@ describe('countdown', () => {
     ['21:00–00:00 at 22:30:00', '21:00', '00:00', 22 * 60 + 30, 0, 'Seguimos contigo · quedan 1 h 30 min.', '50.0%'],
     ['17:00–18:00 at 17:59:30', '17:00', '18:00', 17 * 60 + 59, 30, 'Este programa está terminando · enseguida te cuento qué viene después.', '99.2%'],
     ['17:00–18:00 at 17:58:59', '17:00', '18:00', 17 * 60 + 58, 59, 'A este programa le quedan unos 2 minutos.', '98.3%'],
+    ['17:00–18:00 at 17:59:00, one minute left', '17:00', '18:00', 17 * 60 + 59, 0, 'A este programa le queda un minuto.', '98.3%'],
     ['22:00–02:00 at 01:00:00 (across midnight)', '22:00', '02:00', 60, 0, 'Seguimos contigo · quedan 1 h 00 min.', '75.0%'],
     ['unknown start', '', '18:00', 600, 0, 'Estamos en directo · te voy actualizando la programación.', '0%'],
   ])('%s', (_n, start, end, minute, seconds, text, bar) => {

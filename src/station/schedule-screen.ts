@@ -76,7 +76,10 @@ export function countdownView(start: unknown, end: unknown, nowMinute: number, s
   const left = total - passed;
   let textOut: string;
   if (left < 60) textOut = COUNTDOWN_ENDING;
-  else if (left < 3600) textOut = `A este programa le quedan unos ${Math.max(1, Math.ceil(left / 60))} minutos.`;
+  else if (left < 3600) {
+    const minutes = Math.max(1, Math.ceil(left / 60));
+    textOut = minutes === 1 ? 'A este programa le queda un minuto.' : `A este programa le quedan unos ${minutes} minutos.`;
+  }
   else textOut = `Seguimos contigo · quedan ${Math.floor(left / 3600)} h ${String(Math.floor((left % 3600) / 60)).padStart(2, '0')} min.`;
   return { text: textOut, bar: total > 0 ? ((passed / total) * 100).toFixed(1) + '%' : '0%' };
 }
