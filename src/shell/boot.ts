@@ -12,6 +12,7 @@ import { wdHttp } from './http';
 import { installNavigation, installOpenRequests } from './navigation';
 import { installScrollFitting } from './scroll-fit';
 import { installPilotMirror, installTurntableMirror } from './mirrors';
+import { installInstallable } from './installable';
 import { installLegalDialog } from './legal-dialog';
 import { installAbout } from './about';
 import { runSplashSequence } from './splash';
@@ -85,6 +86,7 @@ export function startMainModule(doc: Document = document): MainModule {
   //    Status pill and mainBtn: click → startStream('main'). Volume: input → setVolume(value).
   installNavigation(scope, doc);
   installOpenRequests(scope, doc);
+  installInstallable(scope, doc);
   installStreamPlayer({ setStatus, paintPlay });
   const { playBtn, statusPill, mainBtn, volume } = elements;
   // The touch-down comes before the tap: the meter's audio graph starts inside the gesture.

@@ -2,6 +2,7 @@
 import { applyHeroMode, clock, paintShow, refitNowPanel, rotateHero, rotateInfo, setPresenterFrames } from './home-screen';
 import { fetchNow } from './now-feed';
 import { fetchSchedule, updateScheduleClock } from './schedule-screen';
+import { installReminders } from './reminder-ui';
 import { createScope, type Scope } from '../common/scope';
 import { resetStationState, setListeningClock, state } from './state';
 import { stationConfig } from './config';
@@ -32,6 +33,11 @@ export function installStation(options: StationOptions = {}): StationScope {
   resetStationState(stationConfig().origin);
   if (options.listenClock) setListeningClock(options.listenClock);
   setPresenterFrames((fn) => void scope.frame(fn));
+  try {
+    installReminders(scope);
+  } catch (err) {
+    console.warn('[REMINDERS]', err);
+  }
 
   let resizeWaiting = false;
   scope.listen(window, 'resize', () => {

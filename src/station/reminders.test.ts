@@ -31,18 +31,19 @@ describe('Madrid start instants', () => {
   });
 
   it('shows the phone its own time, with Madrid beside it when the zones differ', () => {
-    const before = process.env.TZ;
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const before = env.TZ;
     const startsAt = Date.parse('2026-12-22T16:00:00Z');
     const r: Reminder = { id: 1, title: 'Cree en ti', day: 'mar', start: '17:00', startsAt };
     try {
-      process.env.TZ = 'America/Mexico_City';
+      env.TZ = 'America/Mexico_City';
       expect(phoneHhMm(startsAt)).toBe('10:00');
       expect(reminderTexts(r, 10)).toEqual({ title: 'Cree en ti empieza pronto', body: 'En 10 minutos, a las 10:00 (17:00 en Madrid), en Kalvo Digital.' });
-      process.env.TZ = 'Europe/Madrid';
+      env.TZ = 'Europe/Madrid';
       expect(reminderTexts(r, 5).body).toBe('En 5 minutos, a las 17:00, en Kalvo Digital.');
       expect(madridHhMm(startsAt)).toBe('17:00');
     } finally {
-      process.env.TZ = before;
+      env.TZ = before;
     }
   });
 });
