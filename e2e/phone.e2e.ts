@@ -179,6 +179,16 @@ test.describe('installable, opens offline', () => {
     await openApp(page, station);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect(page.locator('#offlineLine')).toBeHidden();
+    // Only the app's own files are kept: never the stream, now playing, the schedule, the status.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const key of await caches.keys()) for (const r of await (await caches.open(key)).keys()) urls.push(r.url);
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(10);
+    expect(cached.filter((u) => !u.startsWith(station.origins.page + '/'))).toEqual([]);
+    expect(cached.filter((u) => /\/(audio|api)\b|nowplaying/.test(u))).toEqual([]);
+    expect(cached).toContain(station.origins.page + '/index.html');
 
     await context.setOffline(true);
     await page.reload();
