@@ -187,7 +187,7 @@ test.describe('installable, opens offline', () => {
     });
     expect(cached.length).toBeGreaterThan(10);
     expect(cached.filter((u) => !u.startsWith(station.origins.page + '/'))).toEqual([]);
-    expect(cached.filter((u) => /\/(audio|api)\b|nowplaying/.test(u))).toEqual([]);
+    expect(cached.filter((u) => /\/(?:audio|api)\b|nowplaying/.test(u))).toEqual([]);
     expect(cached).toContain(station.origins.page + '/index.html');
 
     await context.setOffline(true);

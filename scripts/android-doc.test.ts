@@ -16,8 +16,9 @@ const SOURCES = [
 export function declaredPlugins(source: string): Map<string, string[]> {
   const out = new Map<string, string[]>();
   for (const m of source.matchAll(/export interface (\w+)Plugin \{([\s\S]*?)\n\}/g)) {
-    const body = m[2].replace(/\/\*\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
-    out.set(m[1], [...body.matchAll(/^\s+(\w+)\??\(/gm)].map((x) => x[1]));
+    // Members sit two spaces in; comment lines start with "/" or "*".
+    const methods = m[2].split('\n').map((line) => /^ {2}(\w+)\??\(/.exec(line)?.[1]).filter((x): x is string => !!x);
+    out.set(m[1], methods);
   }
   return out;
 }

@@ -9,7 +9,8 @@ const WEBVIEW = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36
 function page(manifest: boolean): Document {
   document.head.replaceChildren();
   if (manifest) document.head.insertAdjacentHTML('beforeend', '<link rel="manifest" href="./manifest.webmanifest">');
-  document.body.innerHTML = '<p id="offlineLine" hidden></p>';
+  document.body.replaceChildren();
+  document.body.insertAdjacentHTML('beforeend', '<p id="offlineLine" hidden></p>');
   return document;
 }
 

@@ -7,11 +7,12 @@ import { fetchSchedule } from './schedule-screen';
 import { resetStationState } from './state';
 
 function page(): void {
-  document.body.innerHTML = `
+  document.body.replaceChildren();
+  document.body.insertAdjacentHTML('beforeend', `
     <div id="scheduleDayTabs"></div><div id="scheduleDayList"></div><p id="reminderNote"></p>
     <div id="reminderLead"><button data-lead="5"></button><button data-lead="10"></button><button data-lead="15"></button></div>
     <strong id="homeNextTitle"></strong><span id="homeNextTime"></span><span id="homeNextBell"></span>
-    <div id="reminderBanner" hidden><strong id="reminderBannerTitle"></strong><span id="reminderBannerBody"></span></div>`;
+    <div id="reminderBanner" hidden><strong id="reminderBannerTitle"></strong><span id="reminderBannerBody"></span></div>`);
 }
 
 const bells = () => [...document.querySelectorAll<HTMLButtonElement>('#scheduleDayList button.reminderBell')];
