@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope, type Scope } from '../common/scope';
 import { FakeKalvoNotify, installNativePlugins, removeNativePlugins } from '../platform/fakes/native-plugins';
 import { setPresenterFrames } from './home-screen';
-import { installReminders, resetRemindersForTests } from './reminder-ui';
+import { installReminders, PHONE_REFUSED, resetRemindersForTests } from './reminder-ui';
 import { fetchSchedule } from './schedule-screen';
 import { resetStationState } from './state';
 
@@ -87,5 +87,16 @@ describe('reminder bells', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(banner.hidden).toBe(true);
     expect([...phone.held.values()].map((r) => r.title)).toEqual(['Cree en ti empieza pronto']);
+  });
+
+  it('tells the listener when the phone refuses reminders', async () => {
+    const phone = new FakeKalvoNotify();
+    phone.schedule = async () => Promise.reject(Object.assign(new Error('notifications off'), { code: 'PERMISSION_DENIED' }));
+    installNativePlugins({ KalvoNotify: phone });
+    installReminders(scope);
+    await fetchSchedule();
+    document.querySelector<HTMLButtonElement>('#homeNextBell button')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('reminderNote')!.textContent).toBe(PHONE_REFUSED);
   });
 });

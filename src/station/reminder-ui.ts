@@ -16,6 +16,8 @@ const BELL_PATH = 'M12 3a6 6 0 0 0-6 6v3.6L4.3 15.4A1 1 0 0 0 5.2 17h13.6a1 1 0 
 /** Longest single wait: timers in a page that slept come back late, the next check catches up. */
 const MAX_WAIT_MS = 60000;
 
+export const PHONE_REFUSED = 'Tu teléfono no deja a Kalvo Digital avisarte: activa sus notificaciones en los ajustes.';
+
 let reminders: Reminders | null = null;
 
 const hasPhoneNotify = (): boolean => nativePlugin('KalvoNotify') !== null;
@@ -185,6 +187,7 @@ export function installReminders(scope: Scope): Reminders {
     paintLead();
     check();
   }));
+  scope.own(list.onRefused(() => note(PHONE_REFUSED)));
   scope.listen(document, 'visibilitychange', check);
 
   for (const b of document.querySelectorAll<HTMLButtonElement>('#reminderLead button[data-lead]')) {

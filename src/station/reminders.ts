@@ -78,6 +78,7 @@ export function createReminders(now: () => number = Date.now) {
   let syncing: Promise<void> | null = null;
   let again = false;
   const changed = new Set<() => void>();
+  const refused = new Set<() => void>();
 
   const notify = (): void => {
     for (const fn of changed) fn();
@@ -132,7 +133,11 @@ export function createReminders(now: () => number = Date.now) {
       if (mine && same(mine, h)) keep.add(id);
       else await callPlugin(NOTIFY, 'cancel', { id });
     }
-    for (const [id, r] of wanted) if (!keep.has(id)) await callPlugin(NOTIFY, 'schedule', r);
+    for (const [id, r] of wanted) {
+      if (keep.has(id)) continue;
+      const done = await callPlugin(NOTIFY, 'schedule', r);
+      if (!done.ok && done.error.includes('PERMISSION_DENIED')) for (const fn of refused) fn();
+    }
   }
 
   /** One sync at a time; a change during one runs another after it. */
@@ -162,6 +167,11 @@ export function createReminders(now: () => number = Date.now) {
     onChange(fn: () => void): () => void {
       changed.add(fn);
       return () => changed.delete(fn);
+    },
+    /** The phone refused a reminder: the listener turned its notifications off. */
+    onRefused(fn: () => void): () => void {
+      refused.add(fn);
+      return () => refused.delete(fn);
     },
 
     setLead(value: Lead): void {
