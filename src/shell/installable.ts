@@ -7,6 +7,7 @@ import { hasPhoneBridge } from '../platform/bridge';
 import { isAndroidWebView } from '../platform/speech';
 
 export const OFFLINE_TEXT = 'Sin conexión · la emisión volverá en cuanto haya red';
+export const REGISTER_AFTER_LOAD_MS = 6000;
 
 /** Whether this page should run the service worker: a browser page built with a manifest. */
 export function wantsServiceWorker(doc: Document = document, nav: Navigator | undefined = globalThis.navigator): boolean {
@@ -36,7 +37,10 @@ export function installInstallable(scope: Scope, doc: Document = document): void
 
   const nav = globalThis.navigator;
   if (!wantsServiceWorker(doc, nav)) return;
-  // After the page has loaded, so the worker's downloads never compete with the first paint.
-  if (doc.readyState === 'complete') register(nav);
-  else scope.listen(globalThis, 'load', () => register(nav), { once: true });
+  // The worker downloads every file of the app (about a megabyte, pictures included) when it
+  // installs: a while after the page has loaded, so the first seconds of a slow line belong to the
+  // page, the station's first answers and the stream.
+  const later = (): void => void scope.timeout(() => register(nav), REGISTER_AFTER_LOAD_MS);
+  if (doc.readyState === 'complete') later();
+  else scope.listen(globalThis, 'load', later, { once: true });
 }

@@ -71,7 +71,9 @@ export function madridDayKey(ms: number): DayKey {
 
 /** HH:MM of an instant in the phone's own zone, as the listener's clock reads it. */
 export function phoneHhMm(ms: number): string {
-  return new Date(ms).toLocaleTimeString('es-ES', { hour: '2-digit', minute: '2-digit', hour12: false });
+  // The local clock fields, without building a formatter at each call.
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 /** HH:MM of an instant in Madrid. */

@@ -18,6 +18,11 @@ function page(): void {
 const bells = () => [...document.querySelectorAll<HTMLButtonElement>('#scheduleDayList button.reminderBell')];
 const pressed = () => bells().filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.title);
 let scope: Scope;
+/** One refresh (the station unreachable) and home's next row painted after it. */
+const paintSchedule = async (): Promise<void> => {
+  await fetchSchedule();
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -44,7 +49,7 @@ afterEach(() => {
 describe('reminder bells', () => {
   it('puts a bell on every slot of the week and one on home\'s next programme, all in step', async () => {
     installReminders(scope);
-    await fetchSchedule();
+    await paintSchedule();
     expect(bells().map((b) => b.dataset.start)).toEqual(['00:00', '06:00', '13:00', '17:00', '18:00', '21:00']);
     expect(document.getElementById('homeNextTitle')!.textContent).toBe('Cree en ti');
     const home = document.querySelector<HTMLButtonElement>('#homeNextBell button.reminderBell')!;
@@ -53,7 +58,7 @@ describe('reminder bells', () => {
     expect(pressed()).toEqual(['Cree en ti']);
     expect(document.getElementById('reminderNote')!.textContent).toMatch(/^Te avisaré 10 min antes de Cree en ti, el martes a las/);
     // Repaints keep what the listener chose; the same programme's bell on the week removes it.
-    await fetchSchedule();
+    await paintSchedule();
     expect(pressed()).toEqual(['Cree en ti']);
     bells()[3].click();
     expect(pressed()).toEqual([]);
@@ -62,7 +67,7 @@ describe('reminder bells', () => {
 
   it('in a browser shows the banner when due; with the phone\'s plugin leaves it to the phone', async () => {
     installReminders(scope);
-    await fetchSchedule();
+    await paintSchedule();
     document.querySelector<HTMLButtonElement>('#reminderLead button[data-lead="15"]')!.click();
     document.querySelector<HTMLButtonElement>('#homeNextBell button')!.click();
     const banner = document.getElementById('reminderBanner')!;
@@ -82,7 +87,7 @@ describe('reminder bells', () => {
     installNativePlugins({ KalvoNotify: phone });
     scope = createScope();
     installReminders(scope);
-    await fetchSchedule();
+    await paintSchedule();
     document.querySelector<HTMLButtonElement>('#homeNextBell button')!.click();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(banner.hidden).toBe(true);
@@ -94,7 +99,7 @@ describe('reminder bells', () => {
     phone.schedule = async () => Promise.reject(Object.assign(new Error('notifications off'), { code: 'PERMISSION_DENIED' }));
     installNativePlugins({ KalvoNotify: phone });
     installReminders(scope);
-    await fetchSchedule();
+    await paintSchedule();
     document.querySelector<HTMLButtonElement>('#homeNextBell button')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('reminderNote')!.textContent).toBe(PHONE_REFUSED);

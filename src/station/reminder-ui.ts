@@ -19,6 +19,7 @@ const MAX_WAIT_MS = 60000;
 export const PHONE_REFUSED = 'Tu teléfono no deja a Kalvo Digital avisarte: activa sus notificaciones en los ajustes.';
 
 let reminders: Reminders | null = null;
+let homePaintPending = false;
 
 const hasPhoneNotify = (): boolean => nativePlugin('KalvoNotify') !== null;
 
@@ -124,7 +125,13 @@ function paintHomeNext(): void {
 export function schedulePainted(stationGrid: Grid | null): void {
   if (!reminders) return;
   if (stationGrid) reminders.followSchedule(stationGrid);
-  paintHomeNext();
+  // A task of its own, after the schedule's paint: the start's first paint stays short.
+  if (homePaintPending) return;
+  homePaintPending = true;
+  setTimeout(() => {
+    homePaintPending = false;
+    paintHomeNext();
+  }, 0);
 }
 
 function paintLead(): void {
@@ -206,7 +213,6 @@ export function installReminders(scope: Scope): Reminders {
 
   paintLead();
   paintAllBells();
-  paintHomeNext();
   check();
   void list.syncPhone();
   return list;
@@ -215,4 +221,5 @@ export function installReminders(scope: Scope): Reminders {
 /** Tests only. */
 export function resetRemindersForTests(): void {
   reminders = null;
+  homePaintPending = false;
 }
