@@ -144,6 +144,61 @@ test.describe('programme reminders in a browser', () => {
   });
 });
 
+interface HeldReminder {
+  id: number;
+  at: number;
+  title: string;
+  body: string;
+}
+
+declare global {
+  interface Window {
+    __kalvoNotify?: { held: Record<string, HeldReminder> };
+  }
+}
+
+/** A phone bridge holding only KalvoNotify: the phone's own list of reminders. */
+function fakeKalvoNotify(): void {
+  const held: Record<string, HeldReminder> = {};
+  const plugin = {
+    schedule: (r: HeldReminder) => {
+      held[r.id] = { id: r.id, at: r.at, title: r.title, body: r.body };
+      return Promise.resolve();
+    },
+    cancel: (o: { id: number }) => {
+      delete held[o.id];
+      return Promise.resolve();
+    },
+    list: () => Promise.resolve({ reminders: Object.values(held) }),
+  };
+  (window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => true, Plugins: { KalvoNotify: plugin } };
+  window.__kalvoNotify = { held };
+}
+
+test.describe('programme reminders in the Android app', () => {
+  test('a reminder goes to the phone, and moves there when the station moves the programme', async ({ page, station }) => {
+    await page.addInitScript(fakeKalvoNotify);
+    // Tuesday 22 December 2026, 16:40 in Madrid.
+    await page.clock.install({ time: new Date('2026-12-22T15:40:00Z') });
+    await openApp(page, station);
+    const held = () => page.evaluate(() => Object.values(window.__kalvoNotify!.held).map((r) => [new Date(r.at).toISOString(), r.title]));
+    await expect(page.locator('#homeNextTitle')).toHaveText('Cree en ti');
+    await page.locator('#homeNextBell button.reminderBell').click();
+    await expect.poll(held).toEqual([['2026-12-22T15:50:00.000Z', 'Cree en ti empieza pronto']]);
+    try {
+      await station.config({ scheduleMove: { title: 'Cree en ti', day: 'mar', start: '19:00' } });
+      // The next schedule refresh (every 20 s) brings the moved week.
+      await page.clock.fastForward(20_000);
+      await expect.poll(held).toEqual([['2026-12-22T17:50:00.000Z', 'Cree en ti empieza pronto']]);
+      await page.locator('.navBtn[data-screen="schedule"]').click();
+      await page.locator('#scheduleDayTabs button[data-day="mar"]').click();
+      await expect(page.locator('#scheduleDayList button.reminderBell[aria-pressed="true"]')).toHaveAttribute('data-start', '19:00');
+    } finally {
+      await station.config({ scheduleMove: null });
+    }
+  });
+});
+
 /** What Chromium logs for the requests an offline page makes. */
 const OFFLINE_ERRORS = [/^console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED/, /ERR_INTERNET_DISCONNECTED/];
 
