@@ -22,6 +22,9 @@ export default defineConfig({
       args: [
         '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
         '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
+        // ignoreHTTPSErrors lets pages through the station's self-signed certificate but not a
+        // service worker's script, which Chromium then refuses with a console error.
+        '--ignore-certificate-errors',
       ],
     },
   },

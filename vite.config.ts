@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { pwaPlugin } from './scripts/pwa-plugin.ts';
 import { requestDisplayPlugin } from './scripts/request-display-plugin.ts';
 import { screensPlugin } from './scripts/screens-plugin.ts';
 
@@ -50,7 +51,7 @@ function cspPlugin(): Plugin {
 export default defineConfig({
   base: './',
   define: { __WD_ORIGINS__: JSON.stringify(ORIGINS) },
-  plugins: [screensPlugin({ settings: ORIGINS }), cspPlugin(), requestDisplayPlugin(import.meta.dirname)],
+  plugins: [screensPlugin({ settings: ORIGINS }), cspPlugin(), requestDisplayPlugin(import.meta.dirname), pwaPlugin(import.meta.dirname)],
   build: { outDir: process.env.WD_OUT_DIR || 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
   test: {
     projects: [

@@ -6,6 +6,7 @@ import type { FaultBoard } from './faults.ts';
 import type { StationPlayout } from './playout.ts';
 import type { Broadcaster } from './broadcast.ts';
 import type { IcecastLink } from './icecast.ts';
+import type { ScheduleMove } from './schedule.ts';
 
 /** Runtime-switchable settings (POST /__station/config). */
 export interface StationOptions extends Record<string, unknown> {
@@ -16,6 +17,8 @@ export interface StationOptions extends Record<string, unknown> {
   scheduleShape: 'grid' | 'items';
   /** Fields laid over the programme on air in /api/schedule (e.g. {title: "Otro programa"}). */
   scheduleOverride: Record<string, unknown> | null;
+  /** A programme moved in the week /api/schedule publishes (e.g. {title: "Cree en ti", day: "mar", start: "19:00"}). */
+  scheduleMove: ScheduleMove | null;
   split: boolean;
   catalogSize: number;
   /** Jukebox settings (seconds, ms, requests); unset means the jukebox's own default. */

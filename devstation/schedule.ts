@@ -169,6 +169,39 @@ export interface ScheduleSettings {
   shape: 'grid' | 'items';
   /** Fields laid over the programme on air now (a "changed programme"). */
   override: Record<string, unknown> | null;
+  /** A programme moved to another start on its day, swapped with the hours it lands on. */
+  move?: ScheduleMove | null;
+}
+
+export interface ScheduleMove {
+  title: string;
+  day: DayKey;
+  start: string;
+}
+
+/** A move as the control API takes it, or null for anything malformed. */
+export function readScheduleMove(v: unknown): ScheduleMove | null {
+  const m = v as Partial<Record<keyof ScheduleMove, unknown>> | null;
+  if (!m || typeof m !== 'object' || typeof m.title !== 'string' || !m.title) return null;
+  if (typeof m.day !== 'string' || !GRID_DAYS.includes(m.day as DayKey)) return null;
+  if (typeof m.start !== 'string' || !/^(?:[01]\d|2[0-3]):00$/.test(m.start)) return null;
+  return { title: m.title, day: m.day as DayKey, start: m.start };
+}
+
+/** Moves the programme's hours on its day to begin at the new start; what stood there takes its place. */
+export function moveProgramme(grid: Grid, move: ScheduleMove): Grid {
+  const hours: number[] = [];
+  for (let h = 0; h < 24; h++) if (grid[hourKey(h)]?.[move.day]?.title === move.title) hours.push(h);
+  const to = Number(move.start.slice(0, 2));
+  if (hours.length === 0 || hours[0] === to) return grid;
+  for (let i = 0; i < hours.length && to + i < 24; i++) {
+    const from = grid[hourKey(hours[i]!)]!;
+    const dest = grid[hourKey(to + i)]!;
+    const there = dest[move.day];
+    dest[move.day] = from[move.day];
+    from[move.day] = there;
+  }
+  return grid;
 }
 
 export function scheduleDocument(at: number, settings: ScheduleSettings): Record<string, unknown> {
@@ -183,6 +216,7 @@ export function scheduleDocument(at: number, settings: ScheduleSettings): Record
     }
     grid = weekGrid({ weekday: t.weekday, hours: hours.length ? hours : [t.hour], fields: settings.override });
   }
+  if (settings.move) grid = moveProgramme(grid, settings.move);
   const { current, prev, next } = currentFromGrid(grid, t);
   const meta = { timezone: 'Europe/Madrid', generated_at: Math.floor(at / 1000), current, prev, next };
   if (settings.shape === 'items') {

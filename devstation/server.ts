@@ -12,6 +12,7 @@ import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
 import { StationPlayout } from './playout.ts';
 import { FaultBoard } from './faults.ts';
 import { serveStatic } from './static-files.ts';
+import { readScheduleMove } from './schedule.ts';
 import { BodyTooLargeError, ClientGoneError, isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
 import { plugins as externalPlugins } from './plugins.ts';
 import { Broadcaster } from './broadcast.ts';
@@ -219,6 +220,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     versionCode: cfg.versionCode,
     scheduleShape: 'grid',
     scheduleOverride: null,
+    scheduleMove: null,
     split: cfg.split,
     catalogSize: catalog.length,
     repeatWindow: cfg.repeatWindow,
@@ -274,6 +276,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
         const v = patch[key];
         options[key] = typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
       }
+      if ('scheduleMove' in patch) options.scheduleMove = readScheduleMove(patch.scheduleMove);
       if ('scheduleOverride' in patch) {
         const o = patch.scheduleOverride;
         options.scheduleOverride = o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : null;

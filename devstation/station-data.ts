@@ -60,7 +60,7 @@ export const stationDataRoutes: StationPlugin = (station) => {
       path: '/api/schedule',
       origins: ['api'],
       handler: (_req, res) => {
-        sendJson(res, 200, scheduleDocument(Date.now(), { shape: s.options.scheduleShape, override: s.options.scheduleOverride }));
+        sendJson(res, 200, scheduleDocument(Date.now(), { shape: s.options.scheduleShape, override: s.options.scheduleOverride, move: s.options.scheduleMove }));
       },
     },
     { methods: ['GET', 'HEAD'], path: '/api/status', origins: ['api'], handler: (_req, res) => sendJson(res, 200, status()) },

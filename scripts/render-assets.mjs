@@ -23,6 +23,11 @@ const ASSETS = [
   { out: 'oriela-mouth-r8-1.png', src: 'oriela-face.svg', width: 512, keep: ['mouth-2'] },
   // The navigation avatar is the idle face framed on the head.
   { out: 'oriela-avatar.png', src: 'oriela-face.svg', width: 128, keep: ['base', 'mouth-idle'], viewBox: '106 96 300 300' },
+  // The installed app's icons: the logo on the app's background; the maskable one keeps the logo
+  // inside the central circle any launcher's mask leaves (80 % of the side).
+  { out: 'icon-192.png', src: 'kalvo-logo.svg', width: 192, frame: { bg: '#07090d', scale: 0.9 } },
+  { out: 'icon-512.png', src: 'kalvo-logo.svg', width: 512, frame: { bg: '#07090d', scale: 0.9 } },
+  { out: 'icon-maskable-512.png', src: 'kalvo-logo.svg', width: 512, frame: { bg: '#07090d', scale: 0.72 } },
 ];
 
 const BLOCK = /<!--v:([a-z0-9-]+)-->([\s\S]*?)<!--\/v:\1-->/g;
@@ -32,9 +37,18 @@ export function selectBlocks(svg, keep) {
   return svg.replace(BLOCK, (_m, name, body) => (keep.includes(name) ? body : ''));
 }
 
+/** A 512-unit square drawing set on a full-bleed background at `scale`, centred. */
+export function framed(svg, { bg, scale }) {
+  const inner = svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  const offset = (512 * (1 - scale)) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">`
+    + `<rect width="512" height="512" fill="${bg}"/><g transform="translate(${offset} ${offset}) scale(${scale})">${inner}</g></svg>`;
+}
+
 function render(asset) {
   let svg = selectBlocks(readFileSync(join(SRC, asset.src), 'utf8'), asset.keep);
   if (asset.viewBox) svg = svg.replace(/viewBox="[^"]*"/, `viewBox="${asset.viewBox}"`);
+  if (asset.frame) svg = framed(svg, asset.frame);
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: asset.width },
     font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
@@ -43,7 +57,8 @@ function render(asset) {
 }
 
 mkdirSync(OUT, { recursive: true });
-for (const asset of ASSETS) {
+const only = process.argv.slice(2);
+for (const asset of ASSETS.filter((a) => only.length === 0 || only.includes(a.out))) {
   const png = render(asset);
   writeFileSync(join(OUT, asset.out), png);
   console.log(`${asset.out}  ${png.length} bytes`);

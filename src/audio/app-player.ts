@@ -4,6 +4,7 @@
 import { installStreamKeepAlive } from './keep-alive';
 import type { Scope } from '../common/scope';
 import { installLiveAnalysis, resetAppAnalysisForTests } from './live-analysis';
+import { installPhoneMedia, phoneAwareMediaSession, resetPhoneMediaForTests } from './phone-media';
 import { createStreamPlayer } from './stream-player';
 import type { AnalysisHooks, PlayerOptions, StreamMode, StreamPlayer } from './stream-player';
 import type { StreamMedia } from './stream-element';
@@ -15,8 +16,10 @@ let keepAlive: Scope | null = null;
  *  media controls. Later calls return the same player. */
 export function installStreamPlayer(options?: PlayerOptions): StreamPlayer {
   if (!current) {
-    const made = createStreamPlayer(options);
+    // The lock screen's controls inside the Android web view come from the phone's plugin.
+    const made = createStreamPlayer({ mediaSession: phoneAwareMediaSession(), ...options });
     current = made;
+    installPhoneMedia(made);
     // Live analysis feeds the meters from beside the player; a caller's own hooks take its place.
     if (!options?.hooks) made.setAnalysisHooks(installLiveAnalysis(() => made.element()));
     made.wirePage();
@@ -56,4 +59,5 @@ export function resetAppPlayerForTests(): void {
   keepAlive = null;
   current = null;
   resetAppAnalysisForTests();
+  resetPhoneMediaForTests();
 }

@@ -21,6 +21,12 @@ export interface NativeHttpResponse {
   url?: unknown;
 }
 
+/** The bridge's native HTTP client, registered as "CapacitorHttp", as far as the page calls it. */
+export interface CapacitorHttpPlugin {
+  /** One request; resolves with the answer whatever its status, rejects when no answer came. */
+  request(options: NativeHttpOptions): Promise<NativeHttpResponse>;
+}
+
 type PluginCall = (options: unknown) => Promise<unknown>;
 
 /** The slice of the bridge the app uses. */

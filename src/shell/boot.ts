@@ -12,6 +12,7 @@ import { wdHttp } from './http';
 import { installNavigation, installOpenRequests } from './navigation';
 import { installScrollFitting } from './scroll-fit';
 import { installPilotMirror, installTurntableMirror } from './mirrors';
+import { installInstallable } from './installable';
 import { installLegalDialog } from './legal-dialog';
 import { installAbout } from './about';
 import { runSplashSequence } from './splash';
@@ -86,6 +87,7 @@ export function startMainModule(doc: Document = document): MainModule {
   //    Status pill and mainBtn: click → startStream('main'). Volume: input → setVolume(value).
   installNavigation(scope, doc);
   installOpenRequests(scope, doc);
+  installInstallable(scope, doc);
   installStreamPlayer({ setStatus, paintPlay });
   installVoiceDucking(scope, doc, { setGain: setStreamGain });
   const { playBtn, statusPill, mainBtn, volume } = elements;

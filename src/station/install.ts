@@ -3,6 +3,7 @@ import { applyHeroMode, clock, paintShow, refitNowPanel, rotateHero, rotateInfo,
 import { applyNowDocument, fetchNow, useNowPush } from './now-feed';
 import { createNowPush, type NowMode } from './now-push';
 import { fetchSchedule, updateScheduleClock } from './schedule-screen';
+import { installReminders } from './reminder-ui';
 import { createScope, type Scope } from '../common/scope';
 import { resetStationState, setListeningClock, state } from './state';
 import { stationConfig } from './config';
@@ -33,6 +34,11 @@ export function installStation(options: StationOptions = {}): StationScope {
   resetStationState(stationConfig().origin);
   if (options.listenClock) setListeningClock(options.listenClock);
   setPresenterFrames((fn) => void scope.frame(fn));
+  try {
+    installReminders(scope);
+  } catch (err) {
+    console.warn('[REMINDERS]', err);
+  }
 
   let resizeWaiting = false;
   scope.listen(window, 'resize', () => {

@@ -1,5 +1,6 @@
 // The now-playing feed: polls the station's AzuraCast document, publishes `__wdNow`, keeps the
 // song clock and the history, and pushes each result to the home screen and the media session.
+import { phoneMediaMetadata } from '../audio/phone-media';
 import { cacheBust, countOf, text } from '../common/text';
 import { stationConfig } from './config';
 import { byId, localHhMm, setTextById } from './dom';
@@ -306,6 +307,7 @@ export function applyNowDocument(doc: unknown, station?: StationClock): void {
   }
 
   paintMediaSession(record, artwork);
+  phoneMediaMetadata({ title: record.title, artist: record.artist, album: MEDIA_ALBUM, artwork });
 }
 
 /** Between tests: no poll in flight, nothing painted. */

@@ -10,6 +10,7 @@ import {
   DEFAULT_SUB, SCHED_LABEL, SCHED_LONG, SCHED_DAYS, WEEK_ORDER, cellOf, hh, localScheduleModel, madridNow,
   normalizeScheduleData, parseMin, scheduleMetaFallback, type DayKey, type Grid, type ScheduleCell,
 } from './schedule-model';
+import { reminderBell, schedulePainted } from './reminder-ui';
 import { mediaUrl, normTrack } from './station-text';
 import { state } from './state';
 
@@ -244,7 +245,7 @@ export function renderDayList(): void {
     const d = document.createElement('span');
     d.textContent = slot.sub;
     copy.append(t, d);
-    item.append(time, copy);
+    item.append(time, copy, reminderBell(slot.title, day as DayKey, slot.start));
     if (live) {
       const badge = document.createElement('span');
       badge.className = 'onAirMini';
@@ -262,11 +263,13 @@ export function updateScheduleClock(): void {
   setStyle(byId('scheduleProgressBar'), 'width', v.bar);
 }
 
-function paintSchedule(): void {
+function paintSchedule(stationGrid: Grid | null = null): void {
   paintScheduleDetail();
   renderDayTabs();
   renderDayList();
   updateScheduleClock();
+  // Reminders follow the station's own grid only, never the built-in week painted meanwhile.
+  schedulePainted(stationGrid);
 }
 
 /** One refresh: the built-in week at once, then the station's answer merged in. Never rejects. */
@@ -289,7 +292,7 @@ export async function fetchSchedule(): Promise<void> {
     }
     if (data.prev) model.prev = data.prev;
     if (data.next) model.next = data.next;
-    paintSchedule();
+    paintSchedule(Object.keys(data.grid).length > 0 ? data.grid : null);
   } catch (err) {
     console.warn('schedule fallback local activo', err);
   }
