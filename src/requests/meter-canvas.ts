@@ -96,7 +96,10 @@ export function withAlpha(colour: string, alpha: number): string {
 
 export const DEFAULT_COLOURS: MeterColours = { green: '#2fe07a', amber: '#ffb21f', red: '#ff3b4a', off: '#1a222e' };
 
-type Sprite = HTMLCanvasElement;
+type Sprite = CanvasImageSource;
+type Drawing = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+// A class that never matches where the page has no bitmaps.
+const ImageBitmapCtor: { new (): { close(): void } } = typeof ImageBitmap === 'function' ? ImageBitmap : (class {} as never);
 
 interface Part {
   box: Box;
@@ -107,7 +110,7 @@ interface Part {
 
 export interface MeterPainterOptions {
   context?: CanvasRenderingContext2D | null;
-  /** Makes the off-screen canvases the parts are prerendered on. */
+  /** Makes the off-screen canvases the parts are prerendered on (else bitmaps where the page can). */
   makeCanvas?: () => HTMLCanvasElement;
   colours?: () => MeterColours;
 }
@@ -122,6 +125,8 @@ export function createMeterPainter(canvas: HTMLCanvasElement, options: MeterPain
   if (!g) return null;
   const ctx = g;
   const makeCanvas = options.makeCanvas ?? (() => canvas.ownerDocument.createElement('canvas'));
+  // A copy from another canvas snapshots that canvas on every call; a bitmap is copied as it is.
+  const bitmaps = !options.makeCanvas && typeof OffscreenCanvas === 'function';
   const colours = options.colours ?? (() => DEFAULT_COLOURS);
   let ratio = 1;
   let column: Part | null = null;
@@ -130,10 +135,21 @@ export function createMeterPainter(canvas: HTMLCanvasElement, options: MeterPain
   // The picture on the canvas; null after a layout, so the next draw paints everything.
   let drawn: { segments: Int8Array; opacity: Float64Array; ledL: number; ledR: number } | null = null;
 
-  function prerender(w: number, h: number, paint: (s: CanvasRenderingContext2D) => void): Sprite {
+  function prerender(w: number, h: number, paint: (s: Drawing) => void): Sprite {
+    const pw = Math.max(1, Math.ceil(w * ratio));
+    const ph = Math.max(1, Math.ceil(h * ratio));
+    if (bitmaps) {
+      const off = new OffscreenCanvas(pw, ph);
+      const s = off.getContext('2d');
+      if (s) {
+        s.setTransform(ratio, 0, 0, ratio, 0, 0);
+        paint(s);
+        return off.transferToImageBitmap();
+      }
+    }
     const sprite = makeCanvas();
-    sprite.width = Math.max(1, Math.ceil(w * ratio));
-    sprite.height = Math.max(1, Math.ceil(h * ratio));
+    sprite.width = pw;
+    sprite.height = ph;
     const s = sprite.getContext('2d');
     if (s) {
       s.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -142,7 +158,7 @@ export function createMeterPainter(canvas: HTMLCanvasElement, options: MeterPain
     return sprite;
   }
 
-  function cells(s: CanvasRenderingContext2D, lit: boolean, count: number, zone: (i: number) => keyof MeterColours, at: (i: number) => Box): void {
+  function cells(s: Drawing, lit: boolean, count: number, zone: (i: number) => keyof MeterColours, at: (i: number) => Box): void {
     const c = colours();
     for (let i = 0; i < count; i++) {
       const z = c[zone(i)];
@@ -195,6 +211,7 @@ export function createMeterPainter(canvas: HTMLCanvasElement, options: MeterPain
 
   return {
     layout(next, r) {
+      for (const part of [column, strips.L, strips.R]) for (const sprite of part ? [part.lit, part.unlit] : []) if (sprite instanceof ImageBitmapCtor) sprite.close();
       ratio = r;
       size = { w: next.width, h: next.height };
       const pw = Math.round(next.width * ratio);

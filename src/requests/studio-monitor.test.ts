@@ -262,24 +262,22 @@ describe('studio monitor on the page', () => {
     expect(m.asleep).toBe(false);
   });
 
-  it('sleeps while another screen shows, even playing, and draws again once it is on screen', () => {
-    let report: (entries: Array<{ isIntersecting: boolean }>) => void = () => undefined;
-    vi.stubGlobal('IntersectionObserver', class {
-      constructor(cb: typeof report) {
-        report = cb;
-      }
-      observe() {}
-      disconnect() {}
-    });
+  it('sleeps while another screen shows, even playing, and draws again once its screen shows', async () => {
+    const home = document.createElement('section');
+    home.className = 'screen active';
+    home.append(...Array.from(document.body.childNodes));
+    document.body.append(home);
     const m = install();
     setWord('PAUSA');
     produce(() => ({ l: 1, r: 1, b: [1], real: true }));
     run(3);
-    report([{ isIntersecting: false }]);
+    home.classList.remove('active');
+    await Promise.resolve();
     run(1);
     expect([m.asleep, frames.length]).toEqual([true, 0]);
     const drawn = pictures.length;
-    report([{ isIntersecting: true }]);
+    home.classList.add('active');
+    await Promise.resolve();
     expect(frames).toHaveLength(1);
     run(2);
     expect(m.asleep).toBe(false);

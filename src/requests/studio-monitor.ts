@@ -415,7 +415,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
   let asleep = false;
   // Sleeping at rest needs a way to wake: a change of the play button's word.
   let canSleep = false;
-  // Whether the monitor is on screen; without a way to know, it always is.
+  // Whether the monitor's screen shows; outside a screen it always does.
   let onScreen = true;
 
   function isPlaying(): boolean {
@@ -449,15 +449,18 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     scope.own(() => mo.disconnect());
     canSleep = true;
   }
-  const monitorBox = (meterBody ?? canvas)?.closest('.rcMonitor') ?? meterBody ?? canvas;
-  if (monitorBox && typeof IntersectionObserver === 'function') {
-    // Another screen showing (or the monitor scrolled away): nothing to draw, so no frames at all.
-    const io = new IntersectionObserver((entries) => {
-      onScreen = entries[entries.length - 1]!.isIntersecting;
+  const screen = (meterBody ?? canvas)?.closest('.screen') ?? null;
+  if (screen && typeof MutationObserver === 'function') {
+    // Another screen showing: nothing to draw, so no frames at all. The screen's class says so; an
+    // intersection observer would cost a computation on every frame the monitor draws.
+    const showing = () => screen.classList.contains('active');
+    onScreen = showing();
+    const mo = new MutationObserver(() => {
+      onScreen = showing();
       wake();
     });
-    io.observe(monitorBox);
-    scope.own(() => io.disconnect());
+    mo.observe(screen, { attributes: true, attributeFilter: ['class'] });
+    scope.own(() => mo.disconnect());
   }
   if (options.autostart !== false) pending = scope.frame(animateViz);
 
