@@ -12,6 +12,8 @@ const NEVER_INSIDE = 'input, textarea, select, script, style';
 export const MARQUEE = 'wdAutoMarquee';
 export const MARQUEE_INNER = 'wdAutoMarqueeInner';
 export const MARQUEE_RUN = 'wdAutoMarqueeRun';
+/** On the root while the page is hidden: every animation holds still (page styles). */
+export const PAGE_HIDDEN = 'wdPageHidden';
 const REDUCED_MOTION_SECONDS = 18;
 
 /** Distance and cycle for an overflow in pixels, or null when it fits. */
@@ -111,8 +113,11 @@ export function installTextMarquee(root: Document = document): TextMarquee {
     scope.frame(measure);
   }
 
+  const hidden = (): boolean => root.visibilityState === 'hidden';
+
   function request(): void {
-    if (waiting) return;
+    // Nothing is seen while the page is hidden; it scans again when shown.
+    if (waiting || hidden()) return;
     waiting = true;
     scope.frame(() => {
       waiting = false;
@@ -150,6 +155,12 @@ export function installTextMarquee(root: Document = document): TextMarquee {
     if (ev.target instanceof Element && ev.target.closest('[data-screen]')) scope.timeout(request, 40);
   });
   scope.interval(request, 5000);
+  const syncHidden = (): void => {
+    root.documentElement?.classList.toggle(PAGE_HIDDEN, hidden());
+    request();
+  };
+  scope.listen(root, 'visibilitychange', syncHidden);
+  if (hidden()) syncHidden();
 
   return { ...scope, request, scan };
 }
