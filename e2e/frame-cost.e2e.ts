@@ -34,7 +34,7 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
 /** Backend ids of the monitor's elements, and of the elements running a CSS animation of their own. */
 async function nodeIds(page: Page, cdp: CDPSession): Promise<{ monitor: Set<number>; animated: Set<number> }> {
   await page.evaluate(() => {
-    for (const a of document.getAnimations()) (a as CSSAnimation).effect && ((a.effect as KeyframeEffect).target as HTMLElement | null)?.setAttribute('data-test-animated', '');
+    for (const a of document.getAnimations()) ((a.effect as KeyframeEffect | null)?.target as HTMLElement | null)?.setAttribute('data-test-animated', '');
   });
   const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
   const ids = async (selector: string) => {
