@@ -105,3 +105,28 @@ test('a playing home screen frame invalidates and restyles nothing outside the s
   const limit = monitor.size + animated.size;
   expect(restyles.filter((n) => n > limit), `style passes restyling more than the monitor's ${monitor.size} elements and ${animated.size} animated ones`).toEqual([]);
 });
+
+test('at rest nothing asks for display frames, and the only animations are marquees whose text overflows', async ({ page, station }) => {
+  await page.goto(station.page);
+  await expect(page.locator('#app')).not.toHaveClass(/\bhidden\b/, { timeout: 10_000 });
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 10_000 });
+  const MARQUEES = '.wdAutoMarqueeInner, #trackTitleText, #trackArtistText, #nextTrackDisplayText';
+  const running = () => page.evaluate((marquees) => document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
+    const el = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null;
+    const box = el?.parentElement;
+    return { marquee: !!el?.matches(marquees), overflows: !!el && !!box && el.scrollWidth > box.clientWidth, name: el ? `${el.tagName} ${el.id || el.className}` : '?' };
+  }), MARQUEES);
+  // Once the start is over (the splash's and the arm's motions end), only marquees may be left.
+  await expect.poll(async () => (await running()).filter((a) => !a.marquee).map((a) => a.name), { timeout: 15_000 }).toEqual([]);
+  expect((await running()).filter((a) => !a.overflows), 'a marquee runs only while its text overflows').toEqual([]);
+
+  const cdp = await page.context().newCDPSession(page);
+  const events = await trace(cdp, async () => {
+    // Long enough for a monitor or any other loop to show: a second of the page's own clock.
+    await page.evaluate(() => new Promise<void>((done) => setTimeout(done, 1000)));
+  });
+  // The counters tick once a second and the page marquee looks at the changed text on the next
+  // frame or two; a loop would ask for every frame of the second.
+  const callbacks = events.filter((e) => e.name === 'FireAnimationFrame');
+  expect(callbacks.length, 'display-frame callbacks in a second at rest').toBeLessThanOrEqual(6);
+});
