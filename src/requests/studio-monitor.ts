@@ -275,12 +275,14 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
 
   if (typeof ResizeObserver === 'function') {
     const ro = new ResizeObserver((entries) => {
+      let moved = false;
       for (const e of entries) {
         if (e.target === canvas) {
           size.w = e.contentRect.width;
           size.h = e.contentRect.height;
-        } else placeMeters();
+        } else moved = true;
       }
+      if (moved) placeMeters();
       wake();
     });
     if (canvas) ro.observe(canvas);
