@@ -17,7 +17,7 @@ const INVALIDATIONS = new Set(['ScheduleStyleInvalidationTracking', 'StyleInvali
 
 async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  const onData = (e: { value: TraceEvent[] }): void => void events.push(...e.value);
+  const onData = (e: { value: object[] }): void => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
