@@ -13,7 +13,8 @@ interface MonitorView {
   segments: number;
   peakL: string;
   peakR: string;
-  opacity: string[];
+  /** Opacity of each column's top segment as drawn (unlit segments are opaque but for the column's opacity). */
+  opacity: number[];
   linked: boolean;
   reading: boolean;
   /** Strongest opacity drawn on the trace's surface: the lit trace is near opaque, the unlit one faint. */
@@ -25,6 +26,8 @@ interface MonitorView {
   pill: string;
 }
 
+// The LEDs are drawn on one canvas over their holders: each LED is read at its centre, with the
+// holders' places and the gaps the page lays them out with.
 function readMonitor(page: Page): Promise<MonitorView> {
   return page.evaluate(() => {
     const $ = (id: string) => document.getElementById(id)!;
@@ -32,17 +35,43 @@ function readMonitor(page: Page): Promise<MonitorView> {
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let alpha = 0;
     for (let i = 3; i < pixels.length; i += 4) alpha = Math.max(alpha, pixels[i]!);
+    const meter = document.querySelector<HTMLCanvasElement>('.rcMeterCanvas')!;
+    const box = meter.getBoundingClientRect();
+    const drawn = meter.getContext('2d')!.getImageData(0, 0, meter.width, meter.height).data;
+    const scale = meter.width / box.width;
+    const at = (x: number, y: number) => {
+      const i = (Math.floor((y - box.top) * scale) * meter.width + Math.floor((x - box.left) * scale)) * 4;
+      return { bright: Math.max(drawn[i]!, drawn[i + 1]!, drawn[i + 2]!), alpha: drawn[i + 3]! / 255 };
+    };
+    const LIT = 125;
+    const strip = (id: string) => {
+      const r = $(id).getBoundingClientRect();
+      const w = (r.width - 27 * 2) / 28;
+      let n = 0;
+      for (let i = 0; i < 28; i++) if (at(r.left + i * (w + 2) + w / 2, r.top + r.height / 2).bright > LIT) n++;
+      return n;
+    };
+    const cols = $('spectrumBarsV12').getBoundingClientRect();
+    const colW = (cols.width - 23 * 3) / 24;
+    const segH = (cols.height - 9 * 2) / 10;
+    let segments = 0;
+    const opacity: number[] = [];
+    for (let c = 0; c < 24; c++) {
+      const x = cols.left + c * (colW + 3) + colW / 2;
+      for (let j = 0; j < 10; j++) if (at(x, cols.bottom - j * (segH + 2) - segH / 2).bright > LIT) segments++;
+      opacity.push(Math.round(at(x, cols.top + segH / 2).alpha * 100) / 100);
+    }
     const produce = (globalThis as { __wdGetLiveAudioFrame?: () => { l: number; r: number; b: number[] } | null }).__wdGetLiveAudioFrame;
     const f = produce ? produce() : null;
     return {
       label: $('vizState').textContent ?? '',
       live: $('vizState').classList.contains('live'),
-      ledL: $('mixerLedL').querySelectorAll('.on').length,
-      ledR: $('mixerLedR').querySelectorAll('.on').length,
-      segments: $('spectrumBarsV12').querySelectorAll('.on').length,
+      ledL: strip('mixerLedL'),
+      ledR: strip('mixerLedR'),
+      segments,
       peakL: $('peakL').textContent ?? '',
       peakR: $('peakR').textContent ?? '',
-      opacity: Array.from($('spectrumBarsV12').children, (c) => (c as HTMLElement).style.opacity),
+      opacity,
       linked: $('rcReadLed').classList.contains('audioLinked'),
       reading: $('rcReadLed').classList.contains('reading'),
       traceAlpha: alpha / 255,
@@ -77,7 +106,7 @@ function expectResting(v: MonitorView, playing: boolean): void {
   expect(v.traceAlpha, 'the trace is grey-blue, without glow').toBeLessThan(0.7);
   if (!playing) {
     expect([v.label, v.peakL, v.peakR]).toEqual(['STANDBY', '-∞', '-∞']);
-    expect(new Set(v.opacity)).toEqual(new Set(['0.34']));
+    expect(v.opacity.every((o) => Math.abs(o - 0.34) <= 0.01), `columns drawn at 0.34: ${v.opacity.join(' ')}`).toBe(true);
   }
 }
 

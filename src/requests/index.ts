@@ -14,6 +14,7 @@
 //   transport-failure.ts  what the listener reads when the line to the station fails
 //   tracker.ts         following an accepted request (pollRequestStatus, resumeLastRequestStatus)
 //   studio-monitor.ts  the home screen's level meters, drawn from __wdGetLiveAudioFrame
+//   meter-canvas.ts    the monitor's LED columns and strips on one canvas, from prerendered parts
 // The send, the tracker, dictation and the studio monitor start from here too, at their marks.
 
 import { norm } from '../common/text';

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishHandle, type LiveAudioFrame } from '../common/globals';
 import { createScope, type Scope } from '../common/scope';
+import type { MeterPainter, MeterPicture } from './meter-canvas';
 import {
-  COLUMNS, NO_PEAK, VIZ_LABEL, WAVE_STYLE, bandIndex, createMonitorState, createMonitorView, installStudioMonitor,
+  COLUMNS, METER_CANVAS_CLASS, NO_PEAK, VIZ_LABEL, WAVE_STYLE, bandIndex, createMonitorState, createMonitorView, installStudioMonitor,
   litLeds, litSegments, nextHold, peakText, stepMonitor, type Surface2D,
 } from './studio-monitor';
 
@@ -68,9 +69,11 @@ describe('monitor arithmetic', () => {
 
 const CONSOLE = `
   <span id="vizState" class="rcVizState">STANDBY</span>
-  <div id="spectrumBarsV12"></div>
-  <div id="mixerLedL"></div><span id="peakL">-∞</span>
-  <div id="mixerLedR"></div><span id="peakR">-∞</span>
+  <div class="rcMonitorBody">
+    <div id="spectrumBarsV12"></div>
+    <div id="mixerLedL"></div><span id="peakL">-∞</span>
+    <div id="mixerLedR"></div><span id="peakR">-∞</span>
+  </div>
   <canvas id="waveformV12" width="600" height="44"></canvas>
   <span id="rcReadLed"></span>
   <button id="playBtn" type="button"><span class="icon">▶</span><span class="word">PLAY</span></button>`;
@@ -101,8 +104,21 @@ describe('studio monitor on the page', () => {
   let ratio: number;
 
   const $ = (id: string) => document.getElementById(id)!;
-  const litIn = (id: string) => $(id).querySelectorAll('.on').length;
-  const columns = () => Array.from($('spectrumBarsV12').children) as HTMLElement[];
+  // What the meter canvas was last asked to show.
+  let pictures: MeterPicture[];
+  const shown = () => pictures.at(-1)!;
+  const litIn = (id: string) => {
+    const p = shown();
+    return id === 'mixerLedL' ? p.ledL : id === 'mixerLedR' ? p.ledR : Array.from(p.segments).reduce((a, b) => a + b, 0);
+  };
+  const opacities = () => Array.from(shown().opacity);
+  const painter: MeterPainter = {
+    layout: () => undefined,
+    draw: (p) => {
+      pictures.push({ segments: Array.from(p.segments), opacity: Array.from(p.opacity), ledL: p.ledL, ledR: p.ledR });
+      return true;
+    },
+  };
   const setWord = (word: string) => {
     $('playBtn').querySelector('.word')!.textContent = word;
   };
@@ -111,12 +127,13 @@ describe('studio monitor on the page', () => {
   const run = (n = 1) => {
     for (let i = 0; i < n; i++) for (const fn of frames.splice(0)) fn(0);
   };
-  const install = () => installStudioMonitor(scope, { context2d: () => surface.g, pixelRatio: () => ratio });
+  const install = () => installStudioMonitor(scope, { context2d: () => surface.g, meters: () => painter, pixelRatio: () => ratio });
 
   beforeEach(() => {
     const parsed = new DOMParser().parseFromString(CONSOLE, 'text/html');
     document.body.replaceChildren(...Array.from(parsed.body.childNodes).map((n) => document.importNode(n, true)));
     frames = [];
+    pictures = [];
     ratio = 1;
     surface = recordingSurface();
     vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) => frames.push(fn));
@@ -129,16 +146,17 @@ describe('studio monitor on the page', () => {
     vi.unstubAllGlobals();
   });
 
-  it('builds 24 columns of 10 segments and two 28-LED strips, and rests before any PLAY', () => {
+  it('draws the LEDs on one canvas over their empty holders, and rests before any PLAY', () => {
     install();
-    expect(columns()).toHaveLength(24);
-    expect(columns().every((c) => c.className === 'spectrumLedColumn' && c.children.length === 10)).toBe(true);
-    expect([$('mixerLedL').children.length, $('mixerLedR').children.length]).toEqual([28, 28]);
+    const meters = document.querySelectorAll('.' + METER_CANVAS_CLASS);
+    expect(meters).toHaveLength(1);
+    expect([meters[0]!.parentElement!.className, meters[0]!.getAttribute('aria-hidden')]).toEqual(['rcMonitorBody', 'true']);
+    expect(['spectrumBarsV12', 'mixerLedL', 'mixerLedR'].map((id) => $(id).childNodes.length)).toEqual([0, 0, 0]);
     expect(frames, 'the first display frame is asked for at start').toHaveLength(1);
     produce(() => ({ l: 1, r: 1, b: [1], real: true }));
     run(60);
     expect([litIn('mixerLedL'), litIn('mixerLedR'), litIn('spectrumBarsV12')]).toEqual([1, 1, 0]);
-    expect(columns().every((c) => c.style.opacity === '0.34')).toBe(true);
+    expect(new Set(opacities())).toEqual(new Set([0.34]));
     expect([$('vizState').textContent, $('peakL').textContent, $('peakR').textContent]).toEqual(['STANDBY', NO_PEAK, NO_PEAK]);
     expect($('rcReadLed').classList.contains('reading')).toBe(false);
   });
@@ -192,10 +210,10 @@ describe('studio monitor on the page', () => {
     expect($('vizState').classList.contains('live')).toBe(false);
     expect(['reading', 'audioLinked'].map((c) => $('rcReadLed').classList.contains(c))).toEqual([false, false]);
     expect(m.state.peakHoldL).toBeCloseTo(0.975, 9);
-    expect(columns().every((c) => c.style.opacity === '0.34')).toBe(true);
+    expect(new Set(opacities())).toEqual(new Set([0.34]));
   });
 
-  it('writes only what changed since the last frame', () => {
+  it('writes only what changed since the last frame, and a readout through its own Text node', () => {
     install();
     setWord('PAUSA');
     let frame: LiveAudioFrame = { l: 0.5, r: 0.5, b: new Array(34).fill(0.5), real: true };
@@ -204,15 +222,30 @@ describe('studio monitor on the page', () => {
     const seen = new MutationObserver(() => undefined);
     seen.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
     const strokes = surface.styles.length;
+    const before = shown();
     run(1);
     expect(seen.takeRecords(), 'a settled live frame touches nothing').toHaveLength(0);
     expect(surface.styles.length, 'nor redraws the trace').toBe(strokes);
+    expect(shown(), 'and asks the same picture').toEqual(before);
+    const text = $('peakL').firstChild;
     frame = { ...frame, l: 0.6 };
     run(1);
-    const touched = new Set(seen.takeRecords().map((r) => r.target));
-    const leds = Array.from($('mixerLedL').children);
-    expect([...touched].filter((t) => t !== $('peakL') && t !== $('peakL').firstChild)).toEqual(leds.slice(14, 17));
+    // Replacing the node (textContent) would re-run every :has() rule above the readout.
+    expect(seen.takeRecords().map((r) => [r.type, r.target])).toEqual([['characterData', text]]);
+    expect([$('peakL').firstChild, $('peakL').textContent]).toEqual([text, '-4.4']);
+    expect([shown().ledL, shown().ledR]).toEqual([17, 14]);
     seen.disconnect();
+  });
+
+  it('keeps a label someone else wrote until its own label changes', () => {
+    install();
+    run(2);
+    $('vizState').textContent = 'AHORRO DE DATOS';
+    run(2);
+    expect($('vizState').textContent).toBe('AHORRO DE DATOS');
+    setWord('PAUSA');
+    run(1);
+    expect($('vizState').textContent).toBe(VIZ_LABEL.listening);
   });
 
   it('sleeps once the resting frame has settled, and wakes when the play button changes', async () => {
@@ -227,6 +260,28 @@ describe('studio monitor on the page', () => {
     run(3);
     expect($('vizState').textContent).toBe('LIVE AUDIO');
     expect(m.asleep).toBe(false);
+  });
+
+  it('sleeps while another screen shows, even playing, and draws again once its screen shows', async () => {
+    const home = document.createElement('section');
+    home.className = 'screen active';
+    home.append(...Array.from(document.body.childNodes));
+    document.body.append(home);
+    const m = install();
+    setWord('PAUSA');
+    produce(() => ({ l: 1, r: 1, b: [1], real: true }));
+    run(3);
+    home.classList.remove('active');
+    await Promise.resolve();
+    run(1);
+    expect([m.asleep, frames.length]).toEqual([true, 0]);
+    const drawn = pictures.length;
+    home.classList.add('active');
+    await Promise.resolve();
+    expect(frames).toHaveLength(1);
+    run(2);
+    expect(m.asleep).toBe(false);
+    expect(pictures.length).toBe(drawn + 2);
   });
 
   it.each([

@@ -3,13 +3,15 @@
 // live frame published as __wdGetLiveAudioFrame while the play button reads "PAUSA", otherwise a
 // fixed resting frame, so a stream that cannot be analysed never shows an invented rhythm.
 //
-// It runs on display frames and writes only what changed since the last one; it never reads
-// layout inside the loop (the trace's size comes from a size observer). Once nothing is playing
-// and the resting frame has settled, a frame would change nothing, so the loop sleeps until the
-// play button's word changes; a running frame loop costs a style pass for every CSS animation on
-// the page, which at rest should cost close to nothing.
+// It runs on display frames and writes only what changed since the last one: the LEDs and columns
+// are drawn on one canvas (meter-canvas.ts), the readouts rewrite their own Text nodes, and no
+// layout is read inside the loop (sizes come from size observers). Once nothing is playing and the
+// resting frame has settled, a frame would change nothing, so the loop sleeps until the play
+// button's word changes; it sleeps too while the monitor is not on screen (another screen shows).
+// A running frame loop costs a style pass for every CSS animation on the page.
 import { wdHandle, type LiveAudioFrame } from '../common/globals';
 import type { Scope } from '../common/scope';
+import { createMeterPainter, DEFAULT_COLOURS, type MeterColours, type MeterPainter } from './meter-canvas';
 
 export const COLUMNS = 24;
 export const SEGMENTS = 10;
@@ -178,27 +180,37 @@ export interface StudioMonitorOptions {
   doc?: Document;
   /** The 2-D drawing facility of the trace's surface; defaults to its own. */
   context2d?: (canvas: HTMLCanvasElement) => Surface2D | null;
+  /** The painter of the LEDs and columns on their canvas; defaults to the canvas's own. */
+  meters?: (canvas: HTMLCanvasElement) => MeterPainter | null;
   pixelRatio?: () => number;
   /** Asks for the first display frame at once (the page does; tests drive frames by hand). */
   autostart?: boolean;
 }
 
-function buildLeds(holder: HTMLElement | null, count: number, doc: Document): HTMLElement[] {
-  if (!holder) return [];
-  const leds: HTMLElement[] = [];
-  const frag = doc.createDocumentFragment();
-  for (let i = 0; i < count; i++) leds.push(frag.appendChild(doc.createElement('span')));
-  holder.replaceChildren(frag);
-  return leds;
+export const METER_CANVAS_CLASS = 'rcMeterCanvas';
+
+const clampRatio = (r: number): number => (Number.isFinite(r) && r > 0 ? Math.min(2, Math.max(1, r)) : 1);
+
+function pageColours(doc: Document): MeterColours {
+  const view = doc.defaultView;
+  if (!view || !doc.documentElement) return DEFAULT_COLOURS;
+  const cs = view.getComputedStyle(doc.documentElement);
+  const read = (name: string, fallback: string) => cs.getPropertyValue(name).trim() || fallback;
+  return {
+    green: read('--green', DEFAULT_COLOURS.green),
+    amber: read('--amber', DEFAULT_COLOURS.amber),
+    red: read('--red', DEFAULT_COLOURS.red),
+    off: read('--led-off', DEFAULT_COLOURS.off),
+  };
 }
 
-/** Lights the first `next` of `leds`, touching only those between the old and the new count. */
-function light(leds: readonly HTMLElement[], from: number, next: number): void {
-  if (from < 0) {
-    for (let i = 0; i < leds.length; i++) leds[i]!.classList.toggle('on', i < next);
-    return;
-  }
-  for (let i = Math.min(from, next); i < Math.max(from, next) && i < leds.length; i++) leds[i]!.classList.toggle('on', i < next);
+/** The element's own Text node, made once; writing its data restyles nothing around it. */
+function textNodeOf(el: HTMLElement): Text {
+  const first = el.firstChild;
+  if (first && first.nodeType === 3 && el.childNodes.length === 1) return first as Text;
+  const node = el.ownerDocument.createTextNode(el.textContent ?? '');
+  el.replaceChildren(node);
+  return node;
 }
 
 export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions = {}) {
@@ -212,52 +224,76 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
   const wordEl = $('playBtn')?.querySelector('.word') ?? null;
   const pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio);
 
-  // Built once: 24 columns of 10 segments (the first is the lowest), two strips of 28 LEDs.
-  const spectrum = $('spectrumBarsV12');
-  const columns: HTMLElement[] = [];
-  const segments: HTMLElement[][] = [];
-  if (spectrum) {
-    const frag = doc.createDocumentFragment();
-    for (let i = 0; i < COLUMNS; i++) {
-      const col = frag.appendChild(doc.createElement('div'));
-      col.className = 'spectrumLedColumn';
-      columns.push(col);
-      segments.push(buildLeds(col, SEGMENTS, doc));
+  // The LED holders keep their place in the layout; one canvas over them draws what they show.
+  const holders = { columns: $('spectrumBarsV12'), L: $('mixerLedL'), R: $('mixerLedR') };
+  const anyHolder = holders.columns ?? holders.L ?? holders.R;
+  const meterBody = anyHolder ? (anyHolder.closest('.rcMonitorBody') ?? anyHolder.parentElement) : null;
+  let meterCanvas: HTMLCanvasElement | null = null;
+  let meters: MeterPainter | null = null;
+  if (meterBody) {
+    meterCanvas = doc.createElement('canvas');
+    meterCanvas.className = METER_CANVAS_CLASS;
+    meterCanvas.setAttribute('aria-hidden', 'true');
+    meterBody.prepend(meterCanvas);
+    try {
+      meters = options.meters ? options.meters(meterCanvas) : createMeterPainter(meterCanvas, { colours: () => pageColours(doc) });
+    } catch {
+      meters = null;
     }
-    spectrum.replaceChildren(frag);
   }
-  const strips = { L: buildLeds($('mixerLedL'), LEDS, doc), R: buildLeds($('mixerLedR'), LEDS, doc) };
 
   const state = createMonitorState();
   const view = createMonitorView();
   // What the page shows now; -1 and null mean not written yet.
   const shown = {
-    segments: new Int8Array(COLUMNS).fill(-1),
-    opacity: new Array<string | null>(COLUMNS).fill(null),
-    led: { L: -1, R: -1 },
     peakL: '', peakR: '', label: '',
     live: null as boolean | null, reading: null as boolean | null, linked: null as boolean | null,
   };
+  const picture = { segments: new Int8Array(COLUMNS), opacity: new Float64Array(COLUMNS), ledL: 0, ledR: 0 };
 
-  // The trace's displayed size, reported by a size observer: reading it here would force a layout
-  // on every frame.
+  // Sizes and places, reported by size observers: reading them in the loop would force a layout on
+  // every frame.
   const size = { w: 0, h: 0 };
   let surface: Surface2D | null | undefined;
   let shape: WaveShape | null = null;
   const drawn = { values: new Float64Array(COLUMNS).fill(-1), lit: null as boolean | null, w: 0, h: 0, ratio: 0 };
-  if (canvas && typeof ResizeObserver === 'function') {
+  let meterRatio = 0;
+
+  function placeMeters(): void {
+    if (!meters || !meterCanvas) return;
+    const c = meterCanvas.getBoundingClientRect();
+    // A hidden screen has no boxes: keep the last places until it shows again.
+    if (!(c.width > 0 && c.height > 0)) return;
+    const rel = (el: HTMLElement | null) => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.left - c.left, y: r.top - c.top, w: r.width, h: r.height };
+    };
+    meterRatio = clampRatio(pixelRatio());
+    meters.layout({ width: c.width, height: c.height, columns: rel(holders.columns), stripL: rel(holders.L), stripR: rel(holders.R) }, meterRatio);
+  }
+
+  if (typeof ResizeObserver === 'function') {
     const ro = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]!.contentRect;
-      size.w = box.width;
-      size.h = box.height;
+      let moved = false;
+      for (const e of entries) {
+        if (e.target === canvas) {
+          size.w = e.contentRect.width;
+          size.h = e.contentRect.height;
+        } else moved = true;
+      }
+      if (moved) placeMeters();
       wake();
     });
-    ro.observe(canvas);
+    if (canvas) ro.observe(canvas);
+    if (meterCanvas) ro.observe(meterCanvas);
+    for (const h of [holders.columns, holders.L, holders.R]) if (h) ro.observe(h);
     scope.own(() => ro.disconnect());
-  } else if (canvas) {
+  } else {
     const measure = () => {
-      size.w = canvas.clientWidth;
-      size.h = canvas.clientHeight;
+      size.w = canvas?.clientWidth ?? 0;
+      size.h = canvas?.clientHeight ?? 0;
+      placeMeters();
     };
     measure();
     scope.listen(globalThis, 'resize', () => {
@@ -277,8 +313,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     }
     const g = surface;
     if (!g) return;
-    const r = pixelRatio();
-    const ratio = Number.isFinite(r) && r > 0 ? Math.min(2, Math.max(1, r)) : 1;
+    const ratio = clampRatio(pixelRatio());
     const w = size.w || 600;
     const h = size.h || 44;
     const n = values.length;
@@ -320,16 +355,25 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     for (let i = 0; i < n && i < COLUMNS; i++) drawn.values[i] = values[i]!;
   }
 
+  function drawMeters(): void {
+    if (!meters) return;
+    // A new pixel ratio without a new size (the page zoomed): place and prerender again.
+    if (meterRatio && clampRatio(pixelRatio()) !== meterRatio) placeMeters();
+    meters.draw(picture);
+  }
+
   function paintLed(strip: 'L' | 'R', value: number): void {
     const n = litLeds(value);
-    if (n === shown.led[strip]) return;
-    light(strips[strip], shown.led[strip], n);
-    shown.led[strip] = n;
+    if (strip === 'L') picture.ledL = n;
+    else picture.ledR = n;
+    drawMeters();
   }
 
   function setText(el: HTMLElement | null, key: 'peakL' | 'peakR' | 'label', text: string): void {
     if (!el || shown[key] === text) return;
-    el.textContent = text;
+    // The Text node's data, never a new node: replacing the node re-runs every :has() rule the
+    // readout sits under.
+    textNodeOf(el).data = text;
     shown[key] = text;
   }
 
@@ -346,22 +390,15 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
   }
 
   function paint(v: MonitorView, frame: unknown): void {
-    for (let i = 0; i < columns.length; i++) {
-      const n = v.segments[i]!;
-      if (n !== shown.segments[i]) {
-        light(segments[i]!, shown.segments[i]!, n);
-        shown.segments[i] = n;
-      }
-      // Two decimals: finer steps are invisible and would restyle the column on every frame.
-      const o = (Math.round(v.opacity[i]! * 100) / 100).toString();
-      if (o !== shown.opacity[i]) {
-        columns[i]!.style.opacity = o;
-        shown.opacity[i] = o;
-      }
+    for (let i = 0; i < COLUMNS; i++) {
+      picture.segments[i] = v.segments[i]!;
+      // Two decimals: finer steps are invisible and would redraw the columns for nothing.
+      picture.opacity[i] = Math.round(v.opacity[i]! * 100) / 100;
     }
     const used = v.live ? (frame as LiveAudioFrame) : RESTING_FRAME;
-    paintLed('L', unit(used.l));
-    paintLed('R', unit(used.r));
+    picture.ledL = litLeds(unit(used.l));
+    picture.ledR = litLeds(unit(used.r));
+    drawMeters();
     setText(peakL, 'peakL', v.peakL);
     setText(peakR, 'peakR', v.peakR);
     setText(vizState, 'label', v.label);
@@ -378,8 +415,10 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
 
   let pending: number | null = null;
   let asleep = false;
-  // Sleeping needs a way to wake: a change of the play button's word.
+  // Sleeping at rest needs a way to wake: a change of the play button's word.
   let canSleep = false;
+  // Whether the monitor's screen shows; outside a screen it always does.
+  let onScreen = true;
 
   function isPlaying(): boolean {
     return !!wordEl && (wordEl.textContent ?? '').trim().toUpperCase() === PLAYING_WORD;
@@ -393,7 +432,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
       const frame = readFrame(playing);
       stepMonitor(state, view, playing, frame);
       paint(view, frame);
-      sleep = canSleep && !playing && view.settled;
+      sleep = !onScreen || (canSleep && !playing && view.settled);
     } finally {
       if (sleep) asleep = true;
       else pending = scope.frame(animateViz);
@@ -401,7 +440,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
   }
 
   function wake(): void {
-    if (!asleep) return;
+    if (!asleep || !onScreen) return;
     asleep = false;
     pending ??= scope.frame(animateViz);
   }
@@ -412,6 +451,19 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     scope.own(() => mo.disconnect());
     canSleep = true;
   }
+  const screen = (meterBody ?? canvas)?.closest('.screen') ?? null;
+  if (screen && typeof MutationObserver === 'function') {
+    // Another screen showing: nothing to draw, so no frames at all. The screen's class says so; an
+    // intersection observer would cost a computation on every frame the monitor draws.
+    const showing = () => screen.classList.contains('active');
+    onScreen = showing();
+    const mo = new MutationObserver(() => {
+      onScreen = showing();
+      wake();
+    });
+    mo.observe(screen, { attributes: true, attributeFilter: ['class'] });
+    scope.own(() => mo.disconnect());
+  }
   if (options.autostart !== false) pending = scope.frame(animateViz);
 
   return {
@@ -419,7 +471,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     drawWave,
     paintLed,
     state,
-    /** Whether the loop waits for the play button to change. */
+    /** Whether the loop waits for the play button to change or the monitor to show again. */
     get asleep(): boolean {
       return asleep;
     },

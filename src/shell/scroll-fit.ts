@@ -1,6 +1,7 @@
 // Vertical scrolling only where the active screen's content overflows, so short screens never
 // rubber-band on Android. Bursts of triggers collapse into one fit per display frame.
 
+import { observeAround } from '../common/observe-around';
 import type { Scope } from '../common/scope';
 import { SCREEN_SELECTOR } from './navigation';
 
@@ -55,11 +56,9 @@ export function installScrollFitting(scope: Scope, doc: Document = document): Sc
   const app = doc.getElementById('app');
   if (typeof Mutation === 'function' && app) {
     // The studio monitor rewrites its fixed-size readouts on every display frame; they never change
-    // a screen's height, and a fit for each would force a layout per frame.
-    const changes = new Mutation((records) => {
-      if (records.some((r) => !(r.target instanceof Element ? r.target : r.target.parentElement)?.closest(LIVE_READOUTS))) fit();
-    });
-    changes.observe(app, { childList: true, subtree: true, characterData: true });
+    // a screen's height, and the observer does not even hear them.
+    const changes = new Mutation(fit);
+    observeAround(changes, app, Array.from(app.querySelectorAll(LIVE_READOUTS)));
     scope.own(() => changes.disconnect());
   }
 

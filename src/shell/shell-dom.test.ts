@@ -148,16 +148,17 @@ describe('scroll fitting', () => {
   it('refits on a text change in a screen, but not on the studio monitor\'s readouts', async () => {
     const monitor = document.createElement('div');
     monitor.className = 'rcMonitor';
-    const readout = monitor.appendChild(document.createElement('span'));
-    const other = document.createElement('p');
-    $('home')!.append(monitor, other);
+    const readout = monitor.appendChild(document.createElement('span')).appendChild(document.createTextNode('-∞'));
+    const other = document.createElement('p').appendChild(document.createTextNode('—'));
+    $('home')!.append(monitor, other.parentNode!);
     installScrollFitting(scope);
     vi.advanceTimersByTime(1000);
     let measured = 0;
     Object.defineProperty($('home')!, 'scrollHeight', { configurable: true, get: () => (measured++, 800) });
     for (const [el, fits] of [[readout, 0], [other, 1]] as const) {
       measured = 0;
-      el.textContent = '-12.5';
+      // As the monitor writes its readouts: the Text node's data.
+      el.data = '-12.5';
       await Promise.resolve();
       vi.advanceTimersByTime(20);
       expect(measured).toBe(fits);

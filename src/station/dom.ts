@@ -4,7 +4,12 @@
 export const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 export function setText(el: Element | null, value: string): void {
-  if (el && el.textContent !== value) el.textContent = value;
+  if (!el || el.textContent === value) return;
+  // A lone Text node is rewritten in place: a new node would re-run every :has() rule above it
+  // (the console's counters sit under the rules that light the console).
+  const only = el.firstChild;
+  if (only && only.nodeType === 3 && !only.nextSibling && value !== '') (only as Text).data = value;
+  else el.textContent = value;
 }
 
 export function setTextById(id: string, value: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { autoMarqueeFit, installTextMarquee, MARQUEE, MARQUEE_RUN, type TextMarquee } from './text-marquee';
+import { autoMarqueeFit, installTextMarquee, MARQUEE, MARQUEE_RUN, PAGE_HIDDEN, type TextMarquee } from './text-marquee';
 
 describe('autoMarqueeFit', () => {
   it.each([
@@ -94,5 +94,26 @@ describe('page scan', () => {
     m.scan();
     expect(seen).toEqual([true]);
     expect(fitted.className).toBe('');
+  });
+
+  it('holds every animation still and scans nothing while the page is hidden, and scans once it shows', () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.body.replaceChildren();
+    m = installTextMarquee(document);
+    frames.splice(0).forEach((f) => f());
+    state = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(document.documentElement.classList.contains(PAGE_HIDDEN)).toBe(true);
+    document.body.append(document.createElement('p'));
+    window.dispatchEvent(new Event('resize'));
+    expect(frames, 'no scan asked for while hidden').toHaveLength(0);
+    state = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(document.documentElement.classList.contains(PAGE_HIDDEN)).toBe(false);
+    expect(frames).toHaveLength(1);
+    delete (document as { visibilityState?: unknown }).visibilityState;
   });
 });

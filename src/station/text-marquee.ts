@@ -1,15 +1,19 @@
 // Page-wide marquee: any single-line text inside a screen that does not fit its box scrolls back and
 // forth. Change notices are coalesced into one scan per display frame, and a scan only reads layout
 // of the screen that is showing (hidden screens have no boxes to measure).
+import { observeAround } from '../common/observe-around';
 import { createScope, type Scope } from '../common/scope';
 
 const CANDIDATES = ['span', 'strong', 'small', 'b', 'em', 'p', 'h1', 'h2', 'h3', 'h4', 'div', 'label', 'a', 'button'];
 const OWN_PRESENTERS = '#trackTitle, #trackArtist, #nextTrackDisplay';
-const IGNORED_CHANGES = OWN_PRESENTERS + ', .rcMonitor';
+// Rewrites its readouts on every display frame: left out of the change observer altogether.
+const LIVE_READOUTS = '.rcMonitor';
 const NEVER_INSIDE = 'input, textarea, select, script, style';
 export const MARQUEE = 'wdAutoMarquee';
 export const MARQUEE_INNER = 'wdAutoMarqueeInner';
 export const MARQUEE_RUN = 'wdAutoMarqueeRun';
+/** On the root while the page is hidden: every animation holds still (page styles). */
+export const PAGE_HIDDEN = 'wdPageHidden';
 const REDUCED_MOTION_SECONDS = 18;
 
 /** Distance and cycle for an overflow in pixels, or null when it fits. */
@@ -109,8 +113,11 @@ export function installTextMarquee(root: Document = document): TextMarquee {
     scope.frame(measure);
   }
 
+  const hidden = (): boolean => root.visibilityState === 'hidden';
+
   function request(): void {
-    if (waiting) return;
+    // Nothing is seen while the page is hidden; it scans again when shown.
+    if (waiting || hidden()) return;
     waiting = true;
     scope.frame(() => {
       waiting = false;
@@ -120,17 +127,16 @@ export function installTextMarquee(root: Document = document): TextMarquee {
 
   if (typeof MutationObserver === 'function' && root.documentElement) {
     const mo = new MutationObserver((records) => {
-      // The now panel's own presenters change their lines, and the studio monitor its short readouts
-      // on every display frame; nothing there concerns this watcher.
+      // The now panel's own presenters change their lines; nothing there concerns this watcher.
       for (const r of records) {
         const target = r.target instanceof Element ? r.target : r.target.parentElement;
-        if (!target || !target.closest(IGNORED_CHANGES)) {
+        if (!target || !target.closest(OWN_PRESENTERS)) {
           request();
           return;
         }
       }
     });
-    mo.observe(root.documentElement, { childList: true, subtree: true, characterData: true });
+    observeAround(mo, root.documentElement, Array.from(root.querySelectorAll(LIVE_READOUTS)));
     scope.own(() => mo.disconnect());
   }
   const win = root.defaultView;
@@ -149,6 +155,12 @@ export function installTextMarquee(root: Document = document): TextMarquee {
     if (ev.target instanceof Element && ev.target.closest('[data-screen]')) scope.timeout(request, 40);
   });
   scope.interval(request, 5000);
+  const syncHidden = (): void => {
+    root.documentElement?.classList.toggle(PAGE_HIDDEN, hidden());
+    request();
+  };
+  scope.listen(root, 'visibilitychange', syncHidden);
+  if (hidden()) syncHidden();
 
   return { ...scope, request, scan };
 }
