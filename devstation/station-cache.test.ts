@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type RequestOptions } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -14,6 +14,15 @@ let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wd-station-cache-'));
+  // A small build: the page, a hashed script the manifest lists, an unhashed script and a picture.
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  mkdirSync(join(dist, '.vite'));
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>WaveDock</title>${'<p>Kalvo Digital</p>'.repeat(100)}`);
+  writeFileSync(join(dist, 'assets', 'index-Ab3_x-9Z.js'), `console.log(${JSON.stringify('la radio abierta '.repeat(400))});`);
+  writeFileSync(join(dist, 'assets', 'kalvo-request-display.js'), `/* ${'contrato '.repeat(200)} */`);
+  writeFileSync(join(dist, 'assets', 'kalvo-logo-new.png'), Buffer.alloc(4000, 7));
+  writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify({ 'index.html': { file: 'assets/index-Ab3_x-9Z.js', src: 'index.html', isEntry: true, css: [] } }));
   st = await startStation({ split: true, port: 0, dataDir: dir, songSeconds: 60, dist: join(dir, 'dist'), quiet: true });
 });
 afterAll(async () => {
@@ -43,6 +52,34 @@ function call(url: string, opts: RequestOptions = {}, ms = 0): Promise<Answer> {
 }
 
 const fromPage = (extra: Record<string, string> = {}) => ({ headers: { Origin: st.origins.page, 'Accept-Encoding': 'gzip, deflate, br', ...extra } });
+
+describe('the app\'s files', () => {
+  it.each([
+    ['the page', '/', 'no-cache', 'br'],
+    ['a hashed script', '/assets/index-Ab3_x-9Z.js', 'public, max-age=31536000, immutable', 'br'],
+    ['a script under a fixed name', '/assets/kalvo-request-display.js', 'no-cache', 'br'],
+    ['a picture', '/assets/kalvo-logo-new.png', 'no-cache', undefined],
+  ] as const)('%s: %s, coded %s, 304 by ETag and by date', async (_n, path, cache, coding) => {
+    const url = st.origins.page + path;
+    const first = await call(url, fromPage());
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe(cache);
+    expect(first.headers['content-encoding']).toBe(coding);
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    expect(first.headers['last-modified']).toBeTruthy();
+    expect((await call(url, fromPage({ 'If-None-Match': first.headers.etag! }))).status).toBe(304);
+    expect((await call(url, fromPage({ 'If-Modified-Since': first.headers['last-modified']! }))).status).toBe(304);
+  });
+
+  it('a rebuilt page is sent again to a client holding the old one', async () => {
+    const url = st.origins.page + '/';
+    const old = await call(url, fromPage());
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>WaveDock</title><p>nueva compilación</p>');
+    const fresh = await call(url, fromPage({ 'If-None-Match': old.headers.etag! }));
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.toString()).toContain('nueva compilación');
+  });
+});
 
 describe('the documents the app polls', () => {
   it.each([
