@@ -114,7 +114,7 @@ describe('HTTP/2', () => {
 });
 
 /** The protocol a TLS handshake offering h2 and http/1.1 settles on. */
-function alpn(origin: string): Promise<string | false> {
+function alpn(origin: string): Promise<string | false | null> {
   const u = new URL(origin);
   return new Promise((ok, fail) => {
     const sock = tlsConnect({ host: u.hostname, port: Number(u.port), ALPNProtocols: ['h2', 'http/1.1'], rejectUnauthorized: false, servername: u.hostname }, () => {
