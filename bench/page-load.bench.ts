@@ -1,7 +1,8 @@
 // Page load in Lighthouse's mobile settings (simulated slow 4G, 4× CPU slowdown) on the built page
 // served by the local station, in Debian's Chromium: LCP, TBT, CLS and the script and style bytes
 // the phone downloads. Budgets LCP ≤ 1.5 s, TBT ≤ 50 ms, CLS ≤ 0.01.
-// PAGE_LOAD_RUNS (5): the median run is reported.
+// PAGE_LOAD_RUNS (5): the median run is reported. PAGE_LOAD_STATION_ARGS: more flags for the local
+// station, e.g. "--http1" to measure without HTTP/2.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startStation } from './app-harness.ts';
@@ -13,7 +14,8 @@ interface Figures { lcp: number; tbt: number; cls: number; fcp: number; scriptBy
 
 type Item = { resourceType?: string; transferSize?: number; protocol?: string; url?: string };
 
-const station = await startStation('page-load', ['--song-seconds', '30']);
+const extra = (process.env.PAGE_LOAD_STATION_ARGS ?? '').split(/\s+/).filter(Boolean);
+const station = await startStation('page-load', ['--song-seconds', '30', ...extra]);
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROME_PATH || process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   chromeFlags: ['--headless=new', '--disable-gpu', '--ignore-certificate-errors', '--disable-quic', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
