@@ -14,16 +14,15 @@ interface NetworkLog {
 
 async function watchNetwork(cdp: CDPSession): Promise<NetworkLog> {
   const urls = new Map<string, string>();
-  const answers: { url: string; status: number }[] = [];
+  // By request: the raw answers may be reported before the request itself.
+  const answers: { id: string; status: number }[] = [];
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-  cdp.on('Network.responseReceivedExtraInfo', (e) => {
-    const url = urls.get(e.requestId);
-    if (url) answers.push({ url, status: e.statusCode });
-  });
+  cdp.on('Network.responseReceivedExtraInfo', (e) => answers.push({ id: e.requestId, status: e.statusCode }));
   await cdp.send('Network.enable');
+  const all = () => answers.map((a) => ({ url: urls.get(a.id) ?? '', status: a.status }));
   return {
-    statuses: (url) => answers.filter((a) => a.url === url).map((a) => a.status),
-    fetched: (prefix) => answers.filter((a) => a.url.startsWith(prefix)).map((a) => a.url),
+    statuses: (url) => all().filter((a) => a.url === url).map((a) => a.status),
+    fetched: (prefix) => all().filter((a) => a.url.startsWith(prefix)).map((a) => a.url),
   };
 }
 
