@@ -20,7 +20,8 @@ export const USAGE = `Kalvo Digital local station
   --max-waiting N    unfinished requests one listener session may have (default 3)
   --icecast          stream through the station's own icecast2 (Debian package icecast2)
   --allow-host NAME  answer for NAME too (repeat or give a comma list); others get 421
-  --reset-data       set the database aside and start with an empty one`;
+  --reset-data       set the database aside and start with an empty one
+  --http1            serve HTTP/1.1 only (by default HTTP/2, HTTP/1.1 for clients without h2)`;
 
 export class UsageError extends Error {}
 
@@ -90,6 +91,9 @@ export function parseArgs(argv: readonly string[]): Partial<StationConfig> {
       }
       case '--reset-data':
         cfg.resetData = true;
+        break;
+      case '--http1':
+        cfg.http1 = true;
         break;
       case '--help':
       case '-h':

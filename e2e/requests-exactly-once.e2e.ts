@@ -5,11 +5,10 @@ import { expect, test, type FaultInput } from './fixtures.ts';
 import { chooseSong, countsSince, freshSong, journeyTitle, openRequests, recordHeadlines, requestCounts, stateLine, stationRequest, storedId, watchPagePosts } from './request-kit.ts';
 
 /**
- * Chromium resends a POST by itself only on a reused HTTP/1.1 keep-alive connection; these tests
- * need the station to speak HTTP/1.1 (it speaks nothing else today; add its HTTP/1.1-only flag here
- * once it has one).
+ * Chromium resends a POST by itself on a reused HTTP/1.1 keep-alive connection that is cut before
+ * any answer byte; these tests pin the station to HTTP/1.1 so that the resend they prove happens.
  */
-const RESEND_FLAGS: string[] = [];
+const RESEND_FLAGS: string[] = ['--http1'];
 test.use({ stationFlags: RESEND_FLAGS });
 
 const CHECKING = 'No sé si tu petición ha llegado. Lo estoy comprobando…';

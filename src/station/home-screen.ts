@@ -353,7 +353,9 @@ export function updateDynamicMedia(): void {
     setStyle(img, 'opacity', '0');
     clearTimeout(heroTimer);
     heroTimer = setTimeout(() => {
-      img.src = mode === 'brand' ? view.picture : cacheBust(view.picture);
+      const address = mode === 'brand' ? view.picture : cacheBust(view.picture);
+      // Setting the address it already shows would fetch the picture again.
+      if (img.getAttribute('src') !== address) img.src = address;
       setStyle(img, 'opacity', '1');
     }, 120);
   }
