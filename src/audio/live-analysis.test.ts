@@ -157,27 +157,47 @@ describe('analysis roads', () => {
     expect(live()).toHaveLength(1);
   });
 
-  it.each<Answer>(['reject', 'hang'])('a mirror whose play request %ss publishes no frame and leaves the capture path its turn', async (answer) => {
+  it.each<Answer>(['reject', 'hang'])('a mirror whose play request %ss is torn down and one retry loop makes at most one attempt every 2.5 s', async (answer) => {
     mirrorAnswer = answer;
     mirrorBins = bins(0);
-    captureBins = bins(100);
     const a = make();
     const result = a.setupMeterMirror(ADDRESS);
     await flush();
-    if (answer === 'reject') {
-      expect(await result).toBe(false);
-      expect(mirrors[0]!.removed, 'the failed mirror is torn down').toBe(true);
-      expect(a.snapshot().analyser).toBeNull();
-      expect(frame()).toBeNull();
-      expect(ctx().state, 'the shared context stays').toBe('running');
+    expect(a.snapshot().energyCheck, 'no energy check for a mirror that has not played').toBe(false);
+    await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS + ENERGY_RECHECK_MS);
+    expect(await result).toBe(false);
+    expect(mirrors[0]!.removed, 'the failed mirror is torn down').toBe(true);
+    expect(frame()).toBeNull();
+    expect(ctx().state, 'the shared context stays').toBe('running');
+    // A stream without CORS headers: the capture carries silence too, so the roads keep failing.
+    const before = mirrors.length;
+    const minute = 60_000;
+    let most = 0;
+    for (let t = 0; t < minute; t += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      most = Math.max(most, live().length);
+      expect(a.snapshot().energyCheck).toBe(false);
     }
+    const attempts = mirrors.length - before;
+    expect(attempts, 'mirror attempts in a minute').toBeLessThanOrEqual(minute / RETRY_MS);
+    expect(attempts).toBeGreaterThan(answer === 'hang' ? 5 : 15);
+    expect(most, 'never two mirrors at once').toBeLessThanOrEqual(1);
+    expect(captured.length, 'each retry tries the capture first').toBeGreaterThanOrEqual(attempts);
+    expect(contexts).toHaveLength(1);
+  });
+
+  it('the energy check starts once the mirror plays and hands a silent mirror over to the capture path', async () => {
+    mirrorBins = bins(0);
+    captureBins = bins(100);
+    const a = make();
+    expect(await a.setupMeterMirror(ADDRESS)).toBe(true);
+    expect(a.snapshot().energyCheck).toBe(true);
     await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS);
     expect(warnings.some((w) => w.includes('no energy'))).toBe(true);
     await vi.advanceTimersByTimeAsync(ENERGY_RECHECK_MS + CAPTURE_TEST_MS);
     expect(captured, 'the energy check tried the capture path').toHaveLength(1);
     expect(frame()?.l).toBeGreaterThan(0.5);
-    expect(live(), 'the hung mirror went with the reset').toHaveLength(0);
-    expect(contexts).toHaveLength(1);
+    expect(live()).toHaveLength(0);
   });
 
   it('the energy check waits while the listener has paused, and tries the capture path once the stream plays', async () => {
@@ -248,7 +268,8 @@ describe('analysis roads', () => {
     void a.setupMeterMirror(ADDRESS);
     void a.setupLiveAudioAnalyser(player);
     await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
-    expect(mirrors).toHaveLength(3);
+    expect(mirrors, 'no capture starts while the mirror is being built').toHaveLength(2);
+    expect(captured).toHaveLength(1);
     expect(live()).toHaveLength(1);
     expect(contexts.map((c) => c.state)).toEqual(['running']);
     a.resetLiveAudioAnalyser();

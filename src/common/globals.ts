@@ -119,6 +119,14 @@ export interface LiveAudioFrame {
 
 export type LiveAudioFrameProducer = () => LiveAudioFrame | null;
 
+/** The data a listener pays for: the data-saving switch and the bytes used since the page opened. */
+export interface DataHandle {
+  saving(): boolean;
+  setSaving(on: boolean): void;
+  /** Bytes received since the page opened, the stream's estimated where the page cannot see them. */
+  usedBytes(): number;
+}
+
 export interface WdGlobals {
   WD_BUILD: BuildRecord;
   WD_CFG: WdConfig;
@@ -129,6 +137,7 @@ export interface WdGlobals {
   /** The now-playing record; its shape belongs to the feed that publishes it. */
   __wdNow: Readonly<Record<string, unknown>>;
   __wdGetLiveAudioFrame: LiveAudioFrameProducer;
+  WD_DATA: DataHandle;
   /** The request status display contract, published by its own script before the app script. */
   KalvoRequestDisplay: RequestDisplay;
 }

@@ -15,9 +15,12 @@ export function clip(value: string, max: number): string {
   return value.slice(0, end).trimEnd() + '…';
 }
 
-/** The address with `t` = now in ms, so a web view never shows a stale cover. */
-export function cacheBust(address: string, now: number = Date.now()): string {
-  return address + (address.includes('?') ? '&' : '?') + 't=' + now;
+/**
+ * The address with `t` = a key of what it shows (a song, a programme), so a web view never shows a
+ * stale cover while a refresh of the same song asks for the same address and the cache answers.
+ */
+export function cacheBust(address: string, key: string | number): string {
+  return address + (address.includes('?') ? '&' : '?') + 't=' + encodeURIComponent(String(key));
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

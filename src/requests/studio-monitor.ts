@@ -17,7 +17,7 @@ export const LEDS = 28;
 export const PLAYING_WORD = 'PAUSA';
 export const NO_PEAK = '-∞';
 
-export const VIZ_LABEL = { live: 'LIVE AUDIO', listening: 'ESCUCHANDO', standby: 'STANDBY' } as const;
+export const VIZ_LABEL = { live: 'LIVE AUDIO', listening: 'ESCUCHANDO', saving: 'AHORRO DE DATOS', standby: 'STANDBY' } as const;
 
 /** What the meters show when there is no live audio (`pseudoAudio`). */
 export const RESTING_FRAME: Readonly<LiveAudioFrame> = Object.freeze({
@@ -64,10 +64,15 @@ export function peakText(hold: number, playing: boolean): string {
 
 export const columnOpacity = (level: number, playing: boolean): number => (playing ? OPACITY_PLAYING + OPACITY_RANGE * level : OPACITY_IDLE);
 
-/** A frame drives the monitor only when it is real and carries at least one band. */
+/** A real frame is live audio, even one with no bands (then the resting frame drives the meters). */
 export function isLiveFrame(frame: unknown): frame is LiveAudioFrame {
   const f = frame as LiveAudioFrame | null | undefined;
-  return !!f && f.real === true && Array.isArray(f.b) && f.b.length > 0;
+  return !!f && f.real === true && Array.isArray(f.b);
+}
+
+/** The frame the columns, strips and peaks follow: a live one with bands, else the resting one. */
+export function drivingFrame(live: boolean, frame: unknown): Readonly<LiveAudioFrame> {
+  return live && (frame as LiveAudioFrame).b.length > 0 ? (frame as LiveAudioFrame) : RESTING_FRAME;
 }
 
 export interface MonitorState {
@@ -102,9 +107,9 @@ export function createMonitorView(): MonitorView {
 }
 
 /** Advances the monitor by one display frame; `frame` is the producer's answer, if any. */
-export function stepMonitor(state: MonitorState, view: MonitorView, playing: boolean, frame: unknown): MonitorView {
+export function stepMonitor(state: MonitorState, view: MonitorView, playing: boolean, frame: unknown, saving = false): MonitorView {
   const live = playing && isLiveFrame(frame);
-  const used = live ? (frame as LiveAudioFrame) : RESTING_FRAME;
+  const used = drivingFrame(live, frame);
   const bands = used.b;
   let settled = true;
   for (let i = 0; i < COLUMNS; i++) {
@@ -127,7 +132,7 @@ export function stepMonitor(state: MonitorState, view: MonitorView, playing: boo
   state.peakHoldR = holdR;
   view.peakL = peakText(holdL, playing);
   view.peakR = peakText(holdR, playing);
-  view.label = !playing ? VIZ_LABEL.standby : live ? VIZ_LABEL.live : VIZ_LABEL.listening;
+  view.label = !playing ? VIZ_LABEL.standby : live ? VIZ_LABEL.live : saving ? VIZ_LABEL.saving : VIZ_LABEL.listening;
   view.settled = settled && view.playing === playing && view.live === live;
   view.playing = playing;
   view.live = live;
@@ -359,7 +364,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
         shown.opacity[i] = o;
       }
     }
-    const used = v.live ? (frame as LiveAudioFrame) : RESTING_FRAME;
+    const used = drivingFrame(v.live, frame);
     paintLed('L', unit(used.l));
     paintLed('R', unit(used.r));
     setText(peakL, 'peakL', v.peakL);
@@ -381,6 +386,15 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
   // Sleeping needs a way to wake: a change of the play button's word.
   let canSleep = false;
 
+  // The main module's data-saving switch: without the mirror, a resting monitor says why.
+  function savingData(): boolean {
+    try {
+      return wdHandle('WD_DATA')?.saving() === true;
+    } catch {
+      return false;
+    }
+  }
+
   function isPlaying(): boolean {
     return !!wordEl && (wordEl.textContent ?? '').trim().toUpperCase() === PLAYING_WORD;
   }
@@ -391,7 +405,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     try {
       const playing = isPlaying();
       const frame = readFrame(playing);
-      stepMonitor(state, view, playing, frame);
+      stepMonitor(state, view, playing, frame, playing && savingData());
       paint(view, frame);
       sleep = canSleep && !playing && view.settled;
     } finally {

@@ -47,7 +47,7 @@ describe('one poll', () => {
     await fetchNow();
     off();
     expect(fetchFn.mock.calls[0][0]).toBe(__WD_ORIGINS__.AZURA_BASE + '/api/nowplaying/1');
-    expect(fetchFn.mock.calls[0][1]).toMatchObject({ cache: 'no-store', credentials: 'omit' });
+    expect(fetchFn.mock.calls[0][1]).toMatchObject({ cache: 'no-cache', credentials: 'omit' });
     expect([$('trackTitleText'), $('trackArtistText')]).toEqual(['Mar de Fondo (Radio Edit)', 'Lúa Brava']);
     // AzuraCast's next text already holds the artist: the label names it twice.
     expect($('nextTrackDisplayText')).toBe('Los Faros · Los Faros - Verano en Vigo');

@@ -9,6 +9,7 @@ import {
 import { firstSeconds, firstTimestamp, normalizeNowPayload, showName, DEFAULT_ARTIST, DEFAULT_TITLE, type NowRecord } from './now-payload';
 import { START_TITLE, state, type HistoryEntry } from './state';
 import { clipText, mediaUrl, normTrack } from './station-text';
+import { coverKey } from './picture-key';
 
 export const NO_NEXT_TEXT = 'La emisora aún no ha anunciado el siguiente tema';
 export const EMPTY_HISTORY_TEXT = 'El historial aparecerá mientras escuchas Kalvo.';
@@ -34,12 +35,13 @@ export function onNowDocument(fn: (doc: unknown) => void): () => void {
 
 // ---- reading the document --------------------------------------------------------------------------
 
-/** GET as JSON with caching disabled and no credentials; null for any failure or an empty body. */
+/** GET as JSON, revalidated, without credentials; null for any failure or an empty body. */
 export async function readStationJson(url: string, timeoutMs = NOW_TIMEOUT_MS): Promise<unknown> {
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
   const timer = ctrl ? setTimeout(() => ctrl.abort(), timeoutMs) : undefined;
   try {
-    const res = await fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', mode: 'cors', signal: ctrl?.signal });
+    // Revalidated every time, never a stale answer: an unchanged document costs a 304.
+    const res = await fetch(url, { method: 'GET', cache: 'no-cache', credentials: 'omit', mode: 'cors', signal: ctrl?.signal });
     if (!res.ok) return null;
     const body: unknown = await res.json();
     return body || null;
@@ -279,7 +281,7 @@ export function applyNowDocument(doc: unknown): void {
 
   if (state.visual === 'art') {
     const hero = byId('heroImage') as HTMLImageElement | null;
-    if (hero) hero.src = cacheBust(artwork);
+    if (hero) hero.src = cacheBust(artwork, coverKey(record));
   }
 
   paintMediaSession(record, artwork);
