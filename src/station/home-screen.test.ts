@@ -233,7 +233,7 @@ describe('media panel', () => {
       vi.advanceTimersByTime(60_000);
       song(second);
       expect(show(1) === a).toBe(same);
-      if (first.timing) expect(a).toBe('https://x.org/a.jpg?t=1766700000');
+      if ('timing' in first) expect(a).toBe('https://x.org/a.jpg?t=1766700000');
     });
 
     it('the programme picture keeps its address through the programme and takes a new one with the next', () => {
