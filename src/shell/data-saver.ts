@@ -32,8 +32,9 @@ export function isSaving(): boolean {
 
 export function setSaving(on: boolean, store?: KeyValueStore | null): void {
   const value = on === true;
+  const before = isSaving();
   storageWrite(DATA_SAVER_KEY, value ? '1' : '0', store);
-  if (value === isSaving()) return;
+  if (value === before) return;
   saving = value;
   for (const fn of watchers) {
     try {
