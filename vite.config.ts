@@ -51,7 +51,8 @@ export default defineConfig({
   base: './',
   define: { __WD_ORIGINS__: JSON.stringify(ORIGINS) },
   plugins: [screensPlugin({ settings: ORIGINS }), cspPlugin(), requestDisplayPlugin(import.meta.dirname)],
-  build: { outDir: process.env.WD_OUT_DIR || 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
+  // The manifest lists the hashed files, which the local station serves as immutable.
+  build: { outDir: process.env.WD_OUT_DIR || 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0, manifest: true },
   test: {
     projects: [
       {

@@ -4,7 +4,8 @@ import type { Route, StationPlugin } from './contract.ts';
 import type { CoreStation } from './core-station.ts';
 import type { BroadcastMount } from './broadcast.ts';
 import { KBPS, LIGHT_KBPS, MOUNT_ROUTES, SAMPLE_RATE } from './broadcast.ts';
-import { sendBytes, sendJson } from './http-util.ts';
+import { sendJson } from './http-util.ts';
+import { sendRepresentation } from './http-cache.ts';
 import { drawPicture, PictureCache } from './pictures.ts';
 
 export const STATION_NAME = 'Kalvo Digital';
@@ -74,8 +75,9 @@ export const broadcastRoutes: StationPlugin = (station) => {
       handler: (req, res) => {
         const item = s.playout.current().item;
         const seed = item.kind === 'song' ? item.song.seed : 0x0a11a;
-        // PNG bytes under the gateway's historic .jpg name; the type says what they are.
-        sendBytes(req, res, 'image/png', coverPng(seed), { 'Cache-Control': 'no-cache' });
+        // PNG bytes under the gateway's historic .jpg name; the type says what they are. One address
+        // shows every song's cover in turn, so it is revalidated on each use (a 304 while the song lasts).
+        return sendRepresentation(req, res, { type: 'image/png', body: coverPng(seed), cacheControl: 'no-cache' });
       },
     },
   ];

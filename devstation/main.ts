@@ -19,7 +19,8 @@ export const USAGE = `Kalvo Digital local station
   --repeat-window S  the same song requested within S seconds waits its turn (default 600)
   --journey-step-ms MS  pause between a request's preparation stages (default 1500)
   --max-waiting N    unfinished requests one listener session may have (default 3)
-  --icecast          stream through the station's own icecast2 (Debian package icecast2)`;
+  --icecast          stream through the station's own icecast2 (Debian package icecast2)
+  --http1            serve HTTP/1.1 only (by default HTTP/2, HTTP/1.1 for clients without h2)`;
 
 export class UsageError extends Error {}
 
@@ -83,6 +84,9 @@ export function parseArgs(argv: readonly string[]): Partial<StationConfig> {
         break;
       case '--icecast':
         cfg.icecast = true;
+        break;
+      case '--http1':
+        cfg.http1 = true;
         break;
       case '--help':
       case '-h':

@@ -184,7 +184,9 @@ export function scheduleDocument(at: number, settings: ScheduleSettings): Record
     grid = weekGrid({ weekday: t.weekday, hours: hours.length ? hours : [t.hour], fields: settings.override });
   }
   const { current, prev, next } = currentFromGrid(grid, t);
-  const meta = { timezone: 'Europe/Madrid', generated_at: Math.floor(at / 1000), current, prev, next };
+  // The document changes on the hour (Madrid's offset is whole hours): stamped with that hour, an
+  // unchanged week revalidates as a 304 all hour long.
+  const meta = { timezone: 'Europe/Madrid', generated_at: Math.floor(at / 3600000) * 3600, current, prev, next };
   if (settings.shape === 'items') {
     const items: Record<string, unknown>[] = [];
     for (const d of GRID_DAYS) {

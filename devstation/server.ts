@@ -1,6 +1,6 @@
 // The station core: HTTPS servers for the five origins, routing, CORS, request counting and
 // per-route faults in front of every route (its own and the plugins'), and the control API.
-import { createServer, type Server } from 'node:https';
+import type { Server } from 'node:tls';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
 import { StationPlayout } from './playout.ts';
 import { FaultBoard } from './faults.ts';
 import { serveStatic } from './static-files.ts';
+import { createStationServer, resetRequest } from './station-server.ts';
 import { BodyTooLargeError, ClientGoneError, isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
 import { plugins as externalPlugins } from './plugins.ts';
 import { Broadcaster } from './broadcast.ts';
@@ -88,6 +89,8 @@ export interface StationConfig {
   icecastPort?: number;
   timeouts?: Partial<StationTimeouts>;
   maxConnectionsPerAddress?: number;
+  /** HTTP/1.1 only; by default HTTP/2, with HTTP/1.1 for clients that do not offer h2. */
+  http1?: boolean;
 }
 
 export const DEFAULT_CONFIG: StationConfig = {
@@ -145,17 +148,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   try {
     for (let i = 0; i < layout.length; i++) {
       const names = layout[i]!;
-      const server = createServer(
-        {
-          key: tls.key,
-          cert: tls.cert,
-          handshakeTimeout: timeouts.handshakeMs,
-          // Only receiving the request is timed: an answer (the stream above all) may last.
-          requestTimeout: timeouts.requestMs,
-          headersTimeout: timeouts.headersMs,
-          keepAliveTimeout: timeouts.keepAliveMs,
-          connectionsCheckingInterval: Math.min(1000, timeouts.headersMs, timeouts.requestMs),
-        },
+      const server = createStationServer(
+        { key: tls.key, cert: tls.cert, handshakeMs: timeouts.handshakeMs, headersMs: timeouts.headersMs, requestMs: timeouts.requestMs, keepAliveMs: timeouts.keepAliveMs, http1: cfg.http1 === true },
         (req, res) => dispatch(req, res, names),
       );
       server.on('connection', (s: Socket) => {
@@ -180,7 +174,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
         });
       });
       server.on('tlsClientError', () => undefined);
-      server.timeout = timeouts.idleMs;
+      (server as Server & { timeout: number }).timeout = timeouts.idleMs;
       await new Promise<void>((ok, fail) => {
         server.once('error', fail);
         server.listen(wanted[i], cfg.host, () => {
@@ -419,7 +413,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     if (!fault || fault.name === 'route.delay') return false;
     switch (fault.name) {
       case 'route.reset':
-        req.socket.destroy();
+        resetRequest(req);
         return true;
       case 'route.status': {
         const status = Number(fault.params.status ?? 500);

@@ -1,9 +1,10 @@
-// Serves the built app at the page origin. Paths are resolved and checked to stay inside the
-// folder, so "..", encoded slashes or absolute paths can never reach other files.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// Serves the built app at the page origin, compressed and validated. Paths are resolved and
+// checked to stay inside the folder, so "..", encoded slashes or absolute paths can never reach
+// other files.
+import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bodyTag, sendRepresentation } from './http-cache.ts';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,6 +44,55 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full;
 }
 
+/** Hashed build outputs: their address changes with their content, so they are kept a year. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+interface Loaded {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  tag: string;
+}
+
+const loaded = new Map<string, Loaded>();
+const manifests = new Map<string, { mtimeMs: number; files: Set<string> }>();
+
+/**
+ * The files the build named by their content hash, from its manifest (`.vite/manifest.json`):
+ * only those are immutable. A build without one has none, and every file is revalidated.
+ */
+export async function hashedFiles(root: string): Promise<Set<string>> {
+  const path = resolve(root, '.vite', 'manifest.json');
+  const info = await stat(path).catch(() => null);
+  if (!info) return new Set();
+  const known = manifests.get(path);
+  if (known && known.mtimeMs === info.mtimeMs) return known.files;
+  const files = new Set<string>();
+  try {
+    const chunks = JSON.parse(await readFile(path, 'utf8')) as Record<string, { file?: unknown; css?: unknown; assets?: unknown; isEntry?: unknown }>;
+    for (const c of Object.values(chunks)) {
+      for (const f of [c.file, ...(Array.isArray(c.css) ? c.css : []), ...(Array.isArray(c.assets) ? c.assets : [])]) {
+        // The page itself may be listed as an entry; it must stay revalidated.
+        if (typeof f === 'string' && !f.endsWith('.html')) files.add(resolve(root, f));
+      }
+    }
+  } catch {
+    // A manifest being rewritten by a build in progress: nothing immutable until it is whole.
+  }
+  manifests.set(path, { mtimeMs: info.mtimeMs, files });
+  return files;
+}
+
+async function load(file: string, mtimeMs: number, size: number): Promise<Loaded> {
+  const known = loaded.get(file);
+  if (known && known.mtimeMs === mtimeMs && known.size === size) return known;
+  const body = await readFile(file);
+  const entry = { mtimeMs, size, body, tag: bodyTag(body) };
+  loaded.set(file, entry);
+  if (loaded.size > 500) loaded.delete(loaded.keys().next().value!);
+  return entry;
+}
+
 /** Answers from the folder; returns false when there is no such file (the caller answers 404). */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
   let file = resolveInside(root, urlPath);
@@ -54,17 +104,16 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   }
   if (!info || !info.isFile()) return false;
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': info.size,
-    // The page is rebuilt often during development; never let a stale script linger.
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
+  const { body, tag } = await load(file, info.mtimeMs, info.size);
+  const immutable = (await hashedFiles(root)).has(file);
+  await sendRepresentation(req, res, {
+    type,
+    body,
+    tag,
+    lastModified: info.mtimeMs,
+    // The page and the unhashed files are rebuilt under the same names: revalidated on each use.
+    cacheControl: immutable ? IMMUTABLE : 'no-cache',
+    headers: { 'X-Content-Type-Options': 'nosniff' },
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return true;
-  }
-  createReadStream(file).pipe(res);
   return true;
 }

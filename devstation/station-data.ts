@@ -3,7 +3,8 @@ import type { Route, StationPlugin } from './contract.ts';
 import type { CoreStation } from './core-station.ts';
 import { buildNowPlaying, SHORTCODE } from './now-playing.ts';
 import { scheduleDocument } from './schedule.ts';
-import { sendBytes, sendJson } from './http-util.ts';
+import { sendJson } from './http-util.ts';
+import { PICTURE_CACHE, sendJsonDocument, sendRepresentation } from './http-cache.ts';
 import { coverPng } from './broadcast-routes.ts';
 
 const ART = /^\/api\/station\/(?:1|kalvo_digital)\/art\/([0-9a-f]{8,64})(?:-\d+)?\.(?:png|jpg)$/;
@@ -31,8 +32,8 @@ export const stationDataRoutes: StationPlugin = (station) => {
     station: 'Kalvo Digital',
     emergency: s.emergency,
     listeners: s.listeners(),
-    uptime_s: Math.floor((Date.now() - s.startedAt) / 1000),
-    time: new Date().toISOString(),
+    // What stays the same until something changes, so an unchanged status revalidates as a 304.
+    started_at: new Date(s.startedAt).toISOString(),
   });
   const routes: Route[] = [
     {
@@ -42,7 +43,7 @@ export const stationDataRoutes: StationPlugin = (station) => {
       handler: (req, res, ctx) => {
         const doc = nowPlayingOf(s);
         // /api/nowplaying (no station) answers AzuraCast's list of stations.
-        sendJson(res, 200, ctx.url.pathname === '/api/nowplaying' ? [doc] : doc);
+        return sendJsonDocument(req, res, ctx.url.pathname === '/api/nowplaying' ? [doc] : doc);
       },
     },
     {
@@ -53,23 +54,21 @@ export const stationDataRoutes: StationPlugin = (station) => {
         const id = ART.exec(ctx.url.pathname)![1]!;
         const song = byId.get(id);
         if (!song) return sendJson(res, 404, { error: 'no such song' });
-        sendBytes(req, res, 'image/png', coverPng(song.seed), { 'Cache-Control': 'public, max-age=86400' });
+        return sendRepresentation(req, res, { type: 'image/png', body: coverPng(song.seed), cacheControl: PICTURE_CACHE });
       },
     },
     {
       methods: ['GET', 'HEAD'],
       path: '/api/schedule',
       origins: ['api'],
-      handler: (_req, res) => {
-        sendJson(res, 200, scheduleDocument(Date.now(), { shape: s.options.scheduleShape, override: s.options.scheduleOverride }));
-      },
+      handler: (req, res) => sendJsonDocument(req, res, scheduleDocument(Date.now(), { shape: s.options.scheduleShape, override: s.options.scheduleOverride })),
     },
-    { methods: ['GET', 'HEAD'], path: '/api/status', origins: ['api'], handler: (_req, res) => sendJson(res, 200, status()) },
+    { methods: ['GET', 'HEAD'], path: '/api/status', origins: ['api'], handler: (req, res) => sendJsonDocument(req, res, status()) },
     {
       methods: ['GET', 'HEAD'],
       path: '/api/info',
       origins: ['api'],
-      handler: (_req, res) => sendJson(res, 200, { ...status(), name: 'Kalvo Digital', slogan: 'La radio abierta', timezone: 'Europe/Madrid', version: 'devstation' }),
+      handler: (req, res) => sendJsonDocument(req, res, { ...status(), name: 'Kalvo Digital', slogan: 'La radio abierta', timezone: 'Europe/Madrid', version: 'devstation' }),
     },
   ];
   return routes;

@@ -5,6 +5,7 @@ import type { Route, StationPlugin } from './contract.ts';
 import type { CoreStation } from './core-station.ts';
 import { drawPicture, PictureCache, seedOf, type PictureStyle } from './pictures.ts';
 import { escapeHtml, sendBytes, sendJson, sendText } from './http-util.ts';
+import { PICTURE_CACHE, sendRepresentation } from './http-cache.ts';
 
 const pictures = new PictureCache(100);
 
@@ -22,10 +23,10 @@ const SIZES: Record<string, [number, number, PictureStyle]> = {
   logos: [256, 256, 'logo'],
 };
 
-function picture(req: IncomingMessage, res: ServerResponse, key: string, w: number, h: number, style: PictureStyle): void {
+function picture(req: IncomingMessage, res: ServerResponse, key: string, w: number, h: number, style: PictureStyle): Promise<void> {
   const png = pictures.get(`${key}:${w}x${h}:${style}`, () => drawPicture(seedOf(key), w, h, style));
   // Drawn as PNG whatever the extension; the content type tells the browser what it gets.
-  sendBytes(req, res, 'image/png', png, { 'Cache-Control': 'public, max-age=3600' });
+  return sendRepresentation(req, res, { type: 'image/png', body: png, cacheControl: PICTURE_CACHE });
 }
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
@@ -97,7 +98,7 @@ export const webRoutes: StationPlugin = (station) => {
       handler: (req, res, ctx) => {
         const [, folder, name] = PICTURE.exec(ctx.url.pathname)!;
         const [w, h, style] = SIZES[folder!]!;
-        picture(req, res, `${folder}/${name}`, w, h, style);
+        return picture(req, res, `${folder}/${name}`, w, h, style);
       },
     },
     {
@@ -106,7 +107,7 @@ export const webRoutes: StationPlugin = (station) => {
       origins: ['web'],
       handler: (req, res, ctx) => {
         const logo = ctx.url.pathname.includes('logo');
-        picture(req, res, ctx.url.pathname, logo ? 512 : 640, logo ? 512 : 360, logo ? 'logo' : 'banner');
+        return picture(req, res, ctx.url.pathname, logo ? 512 : 640, logo ? 512 : 360, logo ? 'logo' : 'banner');
       },
     },
     {

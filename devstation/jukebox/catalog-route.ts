@@ -1,10 +1,10 @@
 // The jukebox catalogue as the app reads it: entries shaped like a station's request list. The
 // document is built and serialised once (a 100 000-song catalogue is tens of megabytes of JSON;
-// building it per request would cost seconds), gzip-compressed once in the background, and then
-// only written out.
-import { gzip } from 'node:zlib';
+// building it per request would cost seconds), compressed once in the background, and then only
+// written out.
 import type { CatalogSong, Route, Station } from '../contract.ts';
 import { artPath } from '../now-playing.ts';
+import { bodyTag, prepareCodings, sendRepresentation } from '../http-cache.ts';
 
 export const CATALOG_PATH = '/api/jukebox-catalog';
 
@@ -100,10 +100,8 @@ export function shapeCatalog(entries: readonly CatalogEntry[], shape: CatalogSha
 export function catalogRoute(station: Station): Route {
   const entries = station.catalog.map((s) => catalogEntry(station, s));
   const plain = Buffer.from(JSON.stringify(shapeCatalog(entries, 'items')));
-  let gzipped: Buffer | undefined;
-  gzip(plain, { level: 6 }, (err, out) => {
-    if (!err) gzipped = out;
-  });
+  const tag = bodyTag(plain);
+  prepareCodings(tag, plain);
   return {
     methods: ['GET', 'HEAD'],
     path: CATALOG_PATH,
@@ -113,21 +111,10 @@ export function catalogRoute(station: Station): Route {
       const shape = fault?.params.shape;
       if (typeof shape === 'string' && shape in CATALOG_SHAPES) {
         const body = Buffer.from(JSON.stringify(shapeCatalog(entries, shape as CatalogShape)));
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
+        return sendRepresentation(req, res, { type: 'application/json; charset=utf-8', body, cacheControl: 'no-cache' });
       }
       // The app adds ts=<now> to defeat caches; the answer does not depend on it.
-      const gz = gzipped !== undefined && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-      const body = gz ? gzipped! : plain;
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': String(body.length),
-        'Cache-Control': 'no-store',
-        Vary: 'Accept-Encoding',
-        ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      return sendRepresentation(req, res, { type: 'application/json; charset=utf-8', body: plain, tag, cacheControl: 'no-cache' });
     },
   };
 }
