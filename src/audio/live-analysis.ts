@@ -117,6 +117,8 @@ export interface MirrorMedia {
   pause(): void;
   remove(): void;
   readonly currentTime?: number;
+  removeAttribute?(name: string): void;
+  load?(): void;
 }
 
 /** Where analysis may run now: any road, and the mirror (which costs a second stream). */
@@ -357,6 +359,12 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
       syncTimer = null;
     }
     quietly(() => road.el.pause());
+    // A paused element out of the page may keep its connection open until it is collected:
+    // without a source, load() closes it now.
+    quietly(() => {
+      road.el.removeAttribute?.('src');
+      road.el.load?.();
+    });
     quietly(() => road.el.remove());
     unplug(road.chain);
     if (stopFeeding(road.chain) && announce) publish(noFrame);

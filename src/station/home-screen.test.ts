@@ -230,6 +230,7 @@ describe('media panel', () => {
     ])('the cover: %s', (_name, first, second, same) => {
       song(first);
       const a = show(1);
+      expect(document.getElementById('dynamicBackdrop')!.style.backgroundImage, 'the backdrop asks for the same address').toContain(a);
       vi.advanceTimersByTime(60_000);
       song(second);
       expect(show(1) === a).toBe(same);

@@ -352,16 +352,18 @@ export function updateDynamicMedia(): void {
   if (panel.className !== cls) panel.className = cls;
   const view = heroView(mode, currentRecord());
 
+  // The backdrop takes the picture's own address: under another one it would be downloaded twice.
+  const address = mode === 'brand' ? view.picture : cacheBust(view.picture, mode === 'art' ? coverKey(currentRecord()) : programmeKey());
   const img = byId('heroImage') as HTMLImageElement | null;
   if (img) {
     setStyle(img, 'opacity', '0');
     clearTimeout(heroTimer);
     heroTimer = setTimeout(() => {
-      img.src = mode === 'brand' ? view.picture : cacheBust(view.picture, mode === 'art' ? coverKey(currentRecord()) : programmeKey());
+      img.src = address;
       setStyle(img, 'opacity', '1');
     }, 120);
   }
-  paintBackdrop(view.picture);
+  paintBackdrop(address);
   setTextById('dynamicKind', view.kind);
   setTextById('dynamicEyebrow', view.eyebrow);
   setTextById('dynamicTitle', view.title);

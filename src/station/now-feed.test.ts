@@ -57,15 +57,16 @@ describe('one poll', () => {
     expect((globalThis as { __wdNow?: { title: string } }).__wdNow?.title).toBe('Mar de Fondo (Radio Edit)');
     expect(seen).toEqual([azura]);
     expect(state.songElapsedBaseSec).toBe(87);
-    expect(document.getElementById('rcDiscArt')!.getAttribute('src')).toBe(azura.now_playing.song.art);
+    // The cover's address carries the song's start: the same every poll of this song.
+    expect(document.getElementById('rcDiscArt')!.getAttribute('src')).toBe(`${azura.now_playing.song.art}?t=${azura.now_playing.played_at}`);
   });
 
   it('a turntable cover that fails shows the logo once, and the next poll tries the cover again', async () => {
     answer({ title: 'Sol', artist: 'Ana' });
     const img = document.getElementById('rcDiscArt') as HTMLImageElement;
-    const cover = __WD_ORIGINS__.WAVEDOCK_BASE + '/api/artwork/current.jpg';
     await fetchNow();
-    expect(img.getAttribute('src')).toBe(cover);
+    const cover = img.getAttribute('src')!;
+    expect(cover.startsWith(__WD_ORIGINS__.WAVEDOCK_BASE + '/api/artwork/current.jpg?t=')).toBe(true);
     img.dispatchEvent(new Event('error'));
     expect(img.getAttribute('src')).toBe('./assets/kalvo-logo-new.png');
     img.dispatchEvent(new Event('error'));

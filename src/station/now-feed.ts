@@ -253,7 +253,8 @@ export function applyNowDocument(doc: unknown): void {
   (globalThis as { __wdNow?: NowRecord }).__wdNow = record;
   state.recordAt = Date.now();
 
-  const artwork = mediaUrl(record.artwork || cfg.artwork);
+  // One address per song wherever the cover shows, so the cache answers every refresh.
+  const artwork = cacheBust(mediaUrl(record.artwork || cfg.artwork), coverKey(record));
   paintDiscArt(artwork);
 
   updateDynamicMedia();
@@ -281,7 +282,7 @@ export function applyNowDocument(doc: unknown): void {
 
   if (state.visual === 'art') {
     const hero = byId('heroImage') as HTMLImageElement | null;
-    if (hero) hero.src = cacheBust(artwork, coverKey(record));
+    if (hero) hero.src = artwork;
   }
 
   paintMediaSession(record, artwork);
