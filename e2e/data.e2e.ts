@@ -160,7 +160,7 @@ test.describe('data a listener pays for', () => {
       // A picture downloaded, not answered by the cache nor revalidated with a 304 (which CDP
       // reports as the cached 200): its body crossed the network.
       const fetched = new Map<string, number>();
-      const pictures = /\.(png|jpe?g|webp)(\?|$)/;
+      const pictures = /\.(?:png|jpe?g|webp)(?:\?|$)/;
       const urls = new Map<string, string>();
       const addresses: string[] = [];
       // The station's pictures: covers, programmes, presenters (the page's own files are the page load's).
@@ -222,7 +222,7 @@ test.describe('data a listener pays for', () => {
       await nav(page, 'about');
       await page.locator('.aboutDataSwitch').click();
       await expect(page.locator('#aboutDataUsed')).toHaveText(/^Datos usados: \d+,\d MB$/);
-      const used = Number((await page.locator('#aboutDataUsed').textContent())!.match(/(\d+),(\d)/)!.slice(1).join('.'));
+      const used = Number((await page.locator('#aboutDataUsed').textContent())!.replace('Datos usados: ', '').replace(' MB', '').replace(',', '.'));
       expect(used, 'seconds of the stream and the page cost something').toBeGreaterThan(0);
       await nav(page, 'home');
       const t0 = await page.evaluate(() => (document.getElementById('wdPersistentAudio') as HTMLMediaElement).currentTime);
