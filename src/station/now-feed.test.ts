@@ -40,6 +40,18 @@ afterEach(() => {
 });
 
 describe('one poll', () => {
+  it('sets the media session once per song: each new metadata downloads its artwork again', async () => {
+    const made: unknown[] = [];
+    const session = { metadata: null as unknown };
+    vi.stubGlobal('navigator', { ...navigator, mediaSession: session });
+    vi.stubGlobal('MediaMetadata', function MediaMetadata(this: unknown, init: unknown) {
+      made.push(init);
+    });
+    answer({ title: 'Sol', artist: 'Ana' }, { title: 'Sol', artist: 'Ana' }, { title: 'Luna', artist: 'Ana' });
+    for (let i = 0; i < 3; i++) await fetchNow();
+    expect(made.map((m) => (m as { title: string }).title)).toEqual(['Sol', 'Luna']);
+  });
+
   it('paints an AzuraCast document and publishes the record', async () => {
     const fetchFn = answer(azura);
     const seen: unknown[] = [];

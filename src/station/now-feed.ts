@@ -176,11 +176,18 @@ interface MediaSessionSlice {
   mediaSession?: { metadata: unknown };
 }
 
+// Each new metadata makes the browser download its artwork again, past the HTTP cache: only a
+// change of song is worth one.
+let paintedSession = '';
+
 function paintMediaSession(record: NowRecord, artwork: string): void {
   try {
     const nav = navigator as unknown as MediaSessionSlice;
     const Meta = (globalThis as { MediaMetadata?: new (init: unknown) => unknown }).MediaMetadata;
     if (!nav.mediaSession || typeof Meta !== 'function') return;
+    const key = JSON.stringify([record.title, record.artist, artwork]);
+    if (key === paintedSession) return;
+    paintedSession = key;
     nav.mediaSession.metadata = new Meta({
       title: record.title,
       artist: record.artist,
@@ -292,5 +299,6 @@ export function applyNowDocument(doc: unknown): void {
 export function resetFeed(): void {
   inFlight = false;
   paintedHistory = '';
+  paintedSession = '';
   pollGeneration = 0;
 }
