@@ -423,7 +423,7 @@ describe('analysis roads', () => {
       mirrorBins = bins(0); // the delay holds silence at first
       await a.setupMeterMirror(ADDRESS);
       await vi.advanceTimersByTimeAsync(SYNC_MS);
-      expect(delayOf(a)).toBeCloseTo(31, 0);
+      expect(delayOf(a), 'the player has stood still since it connected 31 s ago').toBeCloseTo(31, 1);
       await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS + ENERGY_RECHECK_MS + 1000);
       expect(captured, 'no capture turn while the delay holds silence').toHaveLength(0);
       mirrorBins = bins(100);

@@ -194,7 +194,7 @@ interface Chain {
 interface MirrorRoad {
   el: MirrorMedia;
   chain: Chain | null;
-  /** Wall time minus play position when the mirror began to play (s). */
+  /** When its connection began (wall clock, s): with the position, the air time it plays. */
   anchor: number | null;
   /** When the energy check may first judge the mirror (clock ms): its delay holds silence first. */
   judgeAt: number;
@@ -202,7 +202,11 @@ interface MirrorRoad {
   playedAt: number | null;
 }
 
-/** Time an element has lost against the wall clock since its anchor: pauses and stalls (s). */
+/**
+ * Time an element has lost against the wall clock since its connection began: its start-up, then
+ * pauses and stalls (s). Every connection joins the stream at the live edge of its moment, so two
+ * elements play the same air time when they have lost the same since the same moment.
+ */
 function lostSince(anchor: number, wallS: number, position: number): number {
   return wallS - position - anchor;
 }
@@ -268,8 +272,8 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
   let mirrorPlayedMs = 0;
   // A mirror refused to play without a gesture: the next touch builds it again, no timer does.
   let awaitingTouch = false;
-  // The player's element and when it began to play: the mirror is delayed by what it lost since
-  // (a pause, a stall), so the meters show what is heard, not the live edge.
+  // The player's element and when its connection began: the mirror is delayed by what the player
+  // lost since (a pause, a stall), so the meters show what is heard, not the live edge.
   let heard: { el: StreamMedia; anchor: number; position: number } | null = null;
   // An element too far behind the live edge for any delay: no mirror for it.
   let outOfReach: StreamMedia | null = null;
@@ -423,7 +427,16 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
     }, wait);
   }
 
-  /** Notes when the player's element began to play; a reload (its position back near 0) begins anew. */
+  /** A new element of the player's is being connected now (its start builds the mirror). */
+  function noteConnecting(el: StreamMedia | null): void {
+    if (!el || (heard && heard.el === el)) return;
+    heard = { el, anchor: clock.now() / 1000, position: Number(el.currentTime) || 0 };
+  }
+
+  /**
+   * Notes the player's element playing. One seen first here, or reloaded (its position back), is
+   * taken to have connected as it began to play: a start-up's worth less exact.
+   */
   function notePlaying(el: StreamMedia): void {
     const position = Number(el.currentTime) || 0;
     if (heard && heard.el === el && position >= heard.position) {
@@ -499,12 +512,13 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
     // Never two mirrors: an earlier one would stream, unheard, for the life of the page.
     if (mirror) dropMirror(mirror);
     cancelEnergyCheck();
-    if (!makeContext || !gate().mirror) return false;
     const el = options.streamElement();
+    noteConnecting(el);
+    if (!makeContext || !gate().mirror) return false;
     if (el && el === outOfReach) return false;
     let road: MirrorRoad | null = null;
     try {
-      road = { el: makeMirror(address), chain: null, anchor: null, judgeAt: 0, playedAt: null };
+      road = { el: makeMirror(address), chain: null, anchor: clock.now() / 1000, judgeAt: 0, playedAt: null };
       mirror = road;
       const ctx = sharedContext();
       await resumeBriefly(ctx);
@@ -514,7 +528,6 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
       await playWithin(road.el, ENERGY_CHECK_MS + ENERGY_RECHECK_MS);
       if (mirror !== road) return false;
       road.playedAt = clock.now();
-      road.anchor = clock.now() / 1000 - (Number(road.el.currentTime) || 0);
       road.judgeAt = clock.now() + ENERGY_CHECK_MS;
       armEnergyCheck();
       syncDelay(road);
