@@ -1,24 +1,27 @@
 // Page load in Lighthouse's mobile settings (simulated slow 4G, 4× CPU slowdown) on the built page
 // served by the local station, in Debian's Chromium: LCP, TBT, CLS and the script and style bytes
 // the phone downloads. Budgets LCP ≤ 1.5 s, TBT ≤ 50 ms, CLS ≤ 0.01.
-// PAGE_LOAD_RUNS (3): the median run is reported.
+// PAGE_LOAD_RUNS (5): the median run is reported. PAGE_LOAD_STATION_ARGS: more flags for the local
+// station, e.g. "--http1" to measure without HTTP/2.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startStation } from './app-harness.ts';
 
-const RUNS = Math.max(1, Number(process.env.PAGE_LOAD_RUNS || 3));
+const RUNS = Math.max(1, Number(process.env.PAGE_LOAD_RUNS || 5));
 const BUDGET = { lcp: 1500, tbt: 50, cls: 0.01 };
 
 interface Figures { lcp: number; tbt: number; cls: number; fcp: number; scriptBytes: number; styleBytes: number; imageBytes: number; totalBytes: number }
 
-type Item = { resourceType?: string; transferSize?: number };
+type Item = { resourceType?: string; transferSize?: number; protocol?: string; url?: string };
 
-const station = await startStation('page-load', ['--song-seconds', '30']);
+const extra = (process.env.PAGE_LOAD_STATION_ARGS ?? '').split(/\s+/).filter(Boolean);
+const station = await startStation('page-load', ['--song-seconds', '30', ...extra]);
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROME_PATH || process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   chromeFlags: ['--headless=new', '--disable-gpu', '--ignore-certificate-errors', '--disable-quic', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 const runs: Figures[] = [];
+const protocols = new Set<string>();
 try {
   for (let i = 0; i < RUNS; i++) {
     const result = await lighthouse(station.origins.page + '/', { port: chrome.port, logLevel: 'error', output: 'json', onlyCategories: ['performance'] }, {
@@ -41,6 +44,7 @@ try {
       totalBytes: items.reduce((n, r) => n + (r.transferSize ?? 0), 0),
     };
     runs.push(f);
+    for (const r of items) if (r.protocol) protocols.add(r.protocol);
     const lcpEl = JSON.stringify(a['largest-contentful-paint-element']?.details ?? null).match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1];
     if (process.env.PAGE_LOAD_DUMP) for (const r of items as Array<Item & { url?: string; networkRequestTime?: number; networkEndTime?: number }>) console.error(`  ${r.resourceType} ${r.transferSize} ${r.networkRequestTime?.toFixed(0)}–${r.networkEndTime?.toFixed(0)} ms ${r.url?.slice(0, 140)}`);
     if (process.env.PAGE_LOAD_DUMP) console.error(Object.keys(a).filter((k) => /largest|lcp|paint/.test(k)).map((k) => k + ': ' + JSON.stringify(a[k]?.details ?? a[k]?.displayValue ?? null).slice(0, 1500)).join('\n'));
@@ -65,3 +69,4 @@ console.log(`  FCP          ${(median('fcp') / 1000).toFixed(2)} s`);
 console.log(`  script bytes ${kb(median('scriptBytes'))} transferred`);
 console.log(`  style bytes  ${kb(median('styleBytes'))} transferred`);
 console.log(`  image bytes  ${kb(median('imageBytes'))}, all ${kb(median('totalBytes'))}`);
+console.log(`  protocols    ${[...protocols].sort().join(', ')}`);

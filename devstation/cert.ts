@@ -1,5 +1,6 @@
 // The station's self-signed certificate, made once and kept in the data folder so that a browser
 // exception accepted by a developer survives restarts.
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
@@ -33,4 +34,15 @@ export async function loadOrCreateCert(dataDir: string): Promise<CertPair> {
   writeFileSync(keyPath, pems.private, { mode: 0o600 });
   writeFileSync(certPath, pems.cert);
   return { key: pems.private, cert: pems.cert };
+}
+
+/**
+ * The certificate's public key as Chromium's --ignore-certificate-errors-spki-list names it
+ * (base64 SHA-256 of the SubjectPublicKeyInfo). A browser launched with it trusts the station
+ * without a certificate error, so its HTTP cache keeps answers (it keeps none from a server whose
+ * certificate error it was told to ignore).
+ */
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
 }

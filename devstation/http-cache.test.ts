@@ -126,14 +126,16 @@ describe('answers with validators', () => {
   });
 
   it.each([
-    ['a picture', 'image/png', json],
-    ['a tiny document', 'application/json', Buffer.from('{"ok":true}')],
-  ])('%s is sent as it is, still with a validator', async (_n, type, body) => {
+    ['a picture', 'image/png', json, {}, 'Origin'],
+    ['a tiny document', 'application/json', Buffer.from('{"ok":true}'), {}, 'Origin'],
+    ['a request for a range', 'text/javascript', json, { Range: 'bytes=0-99' }, 'Origin, Accept-Encoding'],
+  ])('%s is sent whole as it is, still with a validator', async (_n, type, body, extra, vary) => {
     current = { type, body, cacheControl: 'public, max-age=3600' };
-    const a = await get({ 'Accept-Encoding': 'br, gzip' });
+    const a = await get({ 'Accept-Encoding': 'br, gzip', ...extra });
+    expect(a.status).toBe(200);
     expect(a.headers['content-encoding']).toBeUndefined();
     expect(a.body.equals(body)).toBe(true);
-    expect(a.headers.vary).toBe('Origin');
+    expect(a.headers.vary).toBe(vary);
     expect((await get({ 'If-None-Match': a.headers.etag! })).status).toBe(304);
   });
 });

@@ -179,7 +179,9 @@ export interface Representation {
 export async function sendRepresentation(req: IncomingMessage, res: ServerResponse, rep: Representation): Promise<void> {
   const tag = rep.tag ?? bodyTag(rep.body);
   const compressible = isCompressible(rep.type) && rep.body.length >= MIN_COMPRESS_BYTES;
-  const coding = compressible ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+  // Ranges are not served (the whole body answers, as HTTP allows); a client asking for one gets
+  // the bytes themselves, so the offsets it counts in stay the file's.
+  const coding = compressible && req.headers.range === undefined ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
   if (compressible) addVary(res, 'Accept-Encoding');
   const validators: Record<string, string> = { ETag: etagFor(tag, coding), 'Cache-Control': rep.cacheControl };
   if (rep.lastModified !== undefined) validators['Last-Modified'] = new Date(rep.lastModified).toUTCString();

@@ -41,22 +41,42 @@ interface Answer {
   ended: 'end' | number;
 }
 
-/** One request on a session; reads `ms` of an endless answer, or to its end. */
-function h2(s: ClientHttp2Session, headers: OutgoingHttpHeaders, body?: string, ms = 0): Promise<Answer> {
-  return new Promise((ok) => {
-    const req = s.request(headers, { endStream: body === undefined });
-    let got: IncomingHttpHeaders = {};
-    const chunks: Buffer[] = [];
-    const done = (ended: Answer['ended']) => ok({ headers: got, body: Buffer.concat(chunks), ended });
-    req.on('response', (h) => (got = h));
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => done('end'));
-    req.on('close', () => done(req.rstCode === constants.NGHTTP2_NO_ERROR ? 'end' : req.rstCode));
-    req.on('error', () => undefined);
-    if (ms) setTimeout(() => (done('end'), req.close()), ms);
-    if (body !== undefined) req.end(body);
-  });
+interface Open {
+  /** Settles once the answer has brought at least n bytes of body. */
+  bytes(n: number): Promise<void>;
+  /** The answer, at its end or once cut. */
+  done: Promise<Answer>;
+  close(): void;
 }
+
+/** One request on a session, followed to its end or until closed. */
+function open(s: ClientHttp2Session, headers: OutgoingHttpHeaders, body?: string): Open {
+  const req = s.request(headers, { endStream: body === undefined });
+  let got: IncomingHttpHeaders = {};
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const waiting: { n: number; ok: () => void }[] = [];
+  let finish: (a: Answer) => void = () => undefined;
+  const done = new Promise<Answer>((ok) => (finish = ok));
+  const end = (ended: Answer['ended']) => finish({ headers: got, body: Buffer.concat(chunks), ended });
+  req.on('response', (h) => (got = h));
+  req.on('data', (c: Buffer) => {
+    chunks.push(c);
+    size += c.length;
+    for (const w of waiting.filter((x) => size >= x.n)) w.ok();
+  });
+  req.on('end', () => end('end'));
+  req.on('close', () => end(req.rstCode === constants.NGHTTP2_NO_ERROR ? 'end' : req.rstCode));
+  req.on('error', () => undefined);
+  if (body !== undefined) req.end(body);
+  return {
+    bytes: (n) => (size >= n ? Promise.resolve() : new Promise((ok) => waiting.push({ n, ok }))),
+    done,
+    close: () => req.close(),
+  };
+}
+
+const h2 = (s: ClientHttp2Session, headers: OutgoingHttpHeaders, body?: string) => open(s, headers, body).done;
 
 const control = (path: string, body: unknown) =>
   h2(session(st.origins.page), { ':method': 'POST', ':path': path, 'content-type': 'application/json' }, JSON.stringify(body));
@@ -64,22 +84,22 @@ const control = (path: string, body: unknown) =>
 describe('HTTP/2', () => {
   it('plays the live stream with its headers, and a drop fault ends it', async () => {
     const s = session(st.origins.wavedock);
-    const live = h2(s, { ':path': '/audio', origin: st.origins.page }, undefined, 1500);
-    await new Promise((r) => setTimeout(r, 300));
-    const a = await h2(s, { ':path': '/audio/emergency' }, undefined, 600);
+    const emergency = open(s, { ':path': '/audio/emergency', origin: st.origins.page });
+    await emergency.bytes(2000);
+    emergency.close();
+    const a = await emergency.done;
     expect(a.headers[':status']).toBe(200);
     expect(a.headers['content-type']).toBe('audio/mpeg');
     expect(a.headers['icy-name']).toContain('Kalvo Digital');
+    expect(a.headers['access-control-allow-origin']).toBe(st.origins.page);
     expect(a.headers.connection).toBeUndefined();
     expect(a.body[0]).toBe(0xff);
-    const dropped = h2(s, { ':path': '/audio' });
-    await new Promise((r) => setTimeout(r, 400));
+    // Two listeners on one connection; the drop cuts both.
+    const one = open(s, { ':path': '/audio' });
+    const two = open(s, { ':path': '/audio' });
+    await Promise.all([one.bytes(1000), two.bytes(1000)]);
     expect((await control('/__station/faults', { name: 'stream.drop', seconds: 1 })).headers[':status']).toBe(200);
-    const d = await dropped;
-    expect(d.body.length).toBeGreaterThan(1000);
-    // The first stream, cut too, had its CORS headers for the page.
-    const first = await live;
-    expect(first.headers['access-control-allow-origin']).toBe(st.origins.page);
+    for (const d of await Promise.all([one.done, two.done])) expect(d.body.length).toBeGreaterThanOrEqual(1000);
   });
 
   it('a reset fault fails its request with an error code and leaves the connection serving', async () => {
@@ -114,7 +134,7 @@ describe('HTTP/2', () => {
 });
 
 /** The protocol a TLS handshake offering h2 and http/1.1 settles on. */
-function alpn(origin: string): Promise<string | false> {
+function alpn(origin: string): Promise<string | false | null> {
   const u = new URL(origin);
   return new Promise((ok, fail) => {
     const sock = tlsConnect({ host: u.hostname, port: Number(u.port), ALPNProtocols: ['h2', 'http/1.1'], rejectUnauthorized: false, servername: u.hostname }, () => {

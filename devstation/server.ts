@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { OriginName, Route, RouteContext, StationPlugin } from './contract.ts';
 import type { CoreStation, StationOptions } from './core-station.ts';
-import { loadOrCreateCert } from './cert.ts';
+import { loadOrCreateCert, spkiHash } from './cert.ts';
 import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
 import { StationPlayout } from './playout.ts';
 import { FaultBoard } from './faults.ts';
@@ -295,6 +295,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
         requests: requestCounts,
         faults: faults.all(),
         options,
+        tls: { spki: spkiHash(tls.cert) },
       };
       if (icecast) state.icecast = icecast.state();
       for (const [name, read] of stateBlocks) {

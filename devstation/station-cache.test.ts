@@ -36,17 +36,24 @@ interface Answer {
   body: Buffer;
 }
 
-/** One request; a stream is read for `ms` and then cut. */
-function call(url: string, opts: RequestOptions = {}, ms = 0): Promise<Answer> {
+/** One request; an endless answer is cut once it has brought `streamBytes`. */
+function call(url: string, opts: RequestOptions = {}, streamBytes = 0): Promise<Answer> {
   return new Promise((ok, fail) => {
     const req = request(url, { rejectUnauthorized: false, agent: false, ...opts }, (res) => {
       const chunks: Buffer[] = [];
+      let size = 0;
       const done = () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) });
-      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        size += c.length;
+        if (streamBytes && size >= streamBytes) {
+          done();
+          req.destroy();
+        }
+      });
       res.on('end', done);
-      if (ms) setTimeout(() => (done(), req.destroy()), ms);
     });
-    req.on('error', (e) => (ms ? undefined : fail(e)));
+    req.on('error', (e) => (streamBytes ? undefined : fail(e)));
     req.end();
   });
 }
@@ -142,13 +149,12 @@ describe('pictures', () => {
 
 describe('the live stream', () => {
   it('is never compressed, validated or answered 304, whatever the client sends', async () => {
-    const a = await call(st.origins.wavedock + '/audio', fromPage({ 'If-None-Match': '*', 'If-Modified-Since': new Date().toUTCString() }), 800);
+    const a = await call(st.origins.wavedock + '/audio', fromPage({ 'If-None-Match': '*', 'If-Modified-Since': new Date().toUTCString() }), 4000);
     expect(a.status).toBe(200);
     expect(a.headers['content-encoding']).toBeUndefined();
     expect(a.headers.etag).toBeUndefined();
     expect(a.headers['last-modified']).toBeUndefined();
     // MPEG audio frames from the first byte.
-    expect(a.body.length).toBeGreaterThan(1000);
     expect(a.body[0]).toBe(0xff);
   });
 });

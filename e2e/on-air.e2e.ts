@@ -69,7 +69,8 @@ test.describe('now panel', () => {
 
   const FIRST_POLL_FAULTS = [
     { name: 'a 500 answer', fault: { name: 'route.status', route: NOW_PATH, params: { status: 500 } }, errors: /status of 500/ },
-    { name: 'a reset connection', fault: { name: 'route.reset', route: NOW_PATH }, errors: /ERR_(?:CONNECTION_RESET|EMPTY_RESPONSE|CONNECTION_CLOSED)/ },
+    // Over HTTP/2 the reset is the request's stream's: ERR_HTTP2_PROTOCOL_ERROR.
+    { name: 'a reset connection', fault: { name: 'route.reset', route: NOW_PATH }, errors: /ERR_(?:CONNECTION_RESET|EMPTY_RESPONSE|CONNECTION_CLOSED|HTTP2_PROTOCOL_ERROR)/ },
   ];
   for (const c of FIRST_POLL_FAULTS) {
     test(`a first poll failing with ${c.name} shows "Emisión en directo" by "Kalvo Digital"; a later failure changes nothing`, async ({ page, station, pageErrors }) => {

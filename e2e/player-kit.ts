@@ -10,6 +10,8 @@ import type { StationHandle } from './fixtures.ts';
 export const STREAM_FAULT_ERRORS = [
   /^console: Failed to load resource: the server responded with a status of (?:503|404|502)/,
   /^console: Failed to load resource: net::ERR_(?:INCOMPLETE_CHUNKED_ENCODING|EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED)/,
+  // The same reset over HTTP/2, where it cuts the one request's stream.
+  /^console: Failed to load resource: net::ERR_HTTP2_PROTOCOL_ERROR/,
 ];
 
 interface PillStep {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogSong, Route, RouteContext, Station } from '../contract.ts';
+import { resetRequest } from '../station-server.ts';
 import { isPreflight, isRecord, parseJson, sendJson } from './http.ts';
 import type { JourneyRunner } from './journey.ts';
 import { MAX_DEDICATION, moderateDedication, moderationMessage } from './moderation.ts';
@@ -198,7 +199,9 @@ async function postRequest(d: Deps, req: IncomingMessage, res: ServerResponse, c
     // keep-alive the server closed, and it quietly sends the same POST again on a new one.
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '512', 'Cache-Control': 'no-store' });
     res.flushHeaders();
-    setTimeout(() => req.socket.destroy(), 20);
+    // Over HTTP/2 only the request's stream is reset, with an error code (a clean reset would read
+    // as an empty answer).
+    setTimeout(() => resetRequest(req), 20);
     return;
   }
   if (answer === 'id_only') return sendJson(res, 200, { id: publicId });

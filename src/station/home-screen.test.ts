@@ -257,6 +257,21 @@ describe('media panel', () => {
     });
   });
 
+  it('a brand refresh leaves the packaged logo it already shows alone (setting it again fetches it again)', async () => {
+    const img = document.getElementById('heroImage') as HTMLImageElement;
+    img.setAttribute('src', './assets/kalvo-logo-new.png');
+    const sets: string[] = [];
+    new MutationObserver((records) => sets.push(...records.map((r) => r.attributeName ?? ''))).observe(img, { attributes: true, attributeFilter: ['src'] });
+    updateDynamicMedia();
+    vi.advanceTimersByTime(120);
+    await Promise.resolve();
+    expect(sets).toEqual([]);
+    rotateHero();
+    vi.advanceTimersByTime(120);
+    await Promise.resolve();
+    expect(sets).toEqual(['src']);
+  });
+
   it('before the first good poll the cover view shows the gateway cover and the song on display', () => {
     const v = heroView('art', null);
     expect(v.picture).toBe(__WD_ORIGINS__.WAVEDOCK_BASE + '/api/artwork/current.jpg');

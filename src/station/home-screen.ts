@@ -359,7 +359,8 @@ export function updateDynamicMedia(): void {
     setStyle(img, 'opacity', '0');
     clearTimeout(heroTimer);
     heroTimer = setTimeout(() => {
-      img.src = address;
+      // Setting the address it already shows would fetch the picture again.
+      if (img.getAttribute('src') !== address) img.src = address;
       setStyle(img, 'opacity', '1');
     }, 120);
   }
