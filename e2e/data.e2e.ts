@@ -183,13 +183,13 @@ test.describe('data a listener pays for', () => {
         (window as unknown as { __heroSeen: string[] }).__heroSeen = seen;
         new MutationObserver(() => seen.push(img.getAttribute('src') ?? '')).observe(img, { attributes: true, attributeFilter: ['src'] });
       });
-      // Two rounds of the media panel (12 s a view) and three polls of the same song.
-      await page.waitForTimeout(50_000);
+      // The cover view twice (the panel goes round its four views in 48 s) and four polls of one song.
+      await page.waitForTimeout(65_000);
       const seen = await page.evaluate(() => (window as unknown as { __heroSeen: string[] }).__heroSeen);
       const repeats = new Set(seen.filter((s, i) => seen.indexOf(s) !== i && !s.startsWith('./')));
       expect(repeats.size, 'the panel showed a picture again').toBeGreaterThan(0);
       const twice = [...fetched].filter(([, n]) => n > 1);
-      console.log(`[figure] pictures over 50 s of one song: ${fetched.size} fetched, ${seen.length} settings of the panel picture`);
+      console.log(`[figure] pictures over 65 s of one song: ${fetched.size} fetched, ${seen.length} settings of the panel picture`);
       expect(twice, `no picture is downloaded twice (${addresses.join(', ')})`).toEqual([]);
     } finally {
       await station.config({ songSeconds: 20 });
