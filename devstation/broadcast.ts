@@ -46,6 +46,11 @@ const MAX_BACKLOG = 512 * 1024;
 const RING_MS = 10000;
 
 export type MountName = 'main' | 'emergency';
+/** The broadcaster's mounts: the two the gateway relays, and a lighter copy of the main programme
+ *  (`/audio/light`, encoded only while someone listens) for listeners saving data. */
+export type BroadcastMount = MountName | 'light';
+export const LIGHT_KBPS = 32;
+export const MOUNT_ROUTES: Record<BroadcastMount, string> = { main: '/audio', emergency: '/audio/emergency', light: '/audio/light' };
 
 interface Frame {
   seq: number;
@@ -57,9 +62,11 @@ export interface StreamListener {
   id: number;
   /** A listener's answer, or an Icecast source connection. */
   res: Writable;
-  mount: MountName;
+  mount: BroadcastMount;
   key: string;
   connectedAt: number;
+  /** The app's level-meter mirror: counted apart from listeners. */
+  meter?: boolean;
   /** Air time of the first frame this listener received. */
   startAir: number;
   /** Next frame sequence number to send. */
@@ -138,10 +145,11 @@ class Mount {
   renderCount = 0;
 
   constructor(
-    readonly name: MountName,
+    readonly name: BroadcastMount,
     private readonly source: (air: number) => Renderer,
     /** While true the mount keeps sending frames of digital silence (the stream.silence fault). */
     private readonly silent: () => boolean = () => false,
+    readonly kbps: number = KBPS,
   ) {}
 
   get running(): boolean {
@@ -149,7 +157,7 @@ class Mount {
   }
 
   start(now: number): void {
-    this.encoder = new lamejs.Mp3Encoder(2, SAMPLE_RATE, KBPS);
+    this.encoder = new lamejs.Mp3Encoder(2, SAMPLE_RATE, this.kbps);
     this.renderedUntil = now;
     this.framesUntil = now;
     this.ring = [];
@@ -227,7 +235,7 @@ function clip16(v: number): number {
 }
 
 export interface ConnectionRecord {
-  mount: MountName;
+  mount: BroadcastMount;
   openedAt: number;
   closedAt: number | null;
   /** The app's level-meter mirror (its address carries `wdmeter`), not a player. */
@@ -238,7 +246,7 @@ export interface ConnectionRecord {
 export class ConnectionHistory {
   private readonly records: ConnectionRecord[] = [];
 
-  open(mount: MountName, at: number, meter = false): ConnectionRecord {
+  open(mount: BroadcastMount, at: number, meter = false): ConnectionRecord {
     const r: ConnectionRecord = { mount, openedAt: at, closedAt: null, meter };
     this.records.push(r);
     if (this.records.length > 100) this.records.shift();
@@ -255,10 +263,12 @@ export class ConnectionHistory {
 }
 
 export class Broadcaster {
-  private readonly mounts: Record<MountName, Mount>;
+  private readonly mounts: Record<BroadcastMount, Mount>;
   private timer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private renderers = new Map<number, Renderer>();
+  // The light mount renders the same programme with renderers of its own: a renderer keeps its place.
+  private lightRenderers = new Map<number, Renderer>();
   private emergencyRenderer = new EmergencyRenderer(SAMPLE_RATE);
   private lastTick = 0;
   totalConnections = 0;
@@ -275,17 +285,18 @@ export class Broadcaster {
     this.mounts = {
       main: new Mount('main', (air) => this.rendererFor(this.playout.entryAt(air)), () => !!this.faults.active('stream.silence', '/audio')),
       emergency: new Mount('emergency', () => this.emergencyRenderer, () => !!this.faults.active('stream.silence', '/audio/emergency')),
+      light: new Mount('light', (air) => this.rendererFor(this.playout.entryAt(air), this.lightRenderers), () => !!this.faults.active('stream.silence', '/audio/light'), LIGHT_KBPS),
     };
   }
 
-  private rendererFor(entry: PlayoutEntry): Renderer {
-    let r = this.renderers.get(entry.shId);
+  private rendererFor(entry: PlayoutEntry, renderers = this.renderers): Renderer {
+    let r = renderers.get(entry.shId);
     if (!r) {
       const item = entry.item;
       r = item.kind === 'song' ? new SongRenderer(item.song.seed, SAMPLE_RATE, itemSeconds(item)) : new VoiceRenderer(item.pcm, item.sampleRate, SAMPLE_RATE);
-      this.renderers.set(entry.shId, r);
+      renderers.set(entry.shId, r);
       // Only the entries around the air clock are ever rendered.
-      if (this.renderers.size > 4) this.renderers.delete(this.renderers.keys().next().value!);
+      if (renderers.size > 4) renderers.delete(renderers.keys().next().value!);
     }
     return r;
   }
@@ -312,12 +323,22 @@ export class Broadcaster {
     }
   }
 
-  listenerCount(mount: MountName): number {
-    return this.mounts[mount].listeners.size;
+  /** Listeners of a mount; the meters' mirrors are not listeners. */
+  listenerCount(mount: BroadcastMount): number {
+    let n = 0;
+    for (const l of this.mounts[mount].listeners) if (!l.meter) n++;
+    return n;
   }
 
-  uniqueListeners(mount: MountName): number {
-    return new Set([...this.mounts[mount].listeners].map((l) => l.key)).size;
+  /** The app's level-meter mirrors connected to a mount. */
+  meterCount(mount: BroadcastMount): number {
+    let n = 0;
+    for (const l of this.mounts[mount].listeners) if (l.meter) n++;
+    return n;
+  }
+
+  uniqueListeners(mount: BroadcastMount): number {
+    return new Set([...this.mounts[mount].listeners].filter((l) => !l.meter).map((l) => l.key)).size;
   }
 
   stats(): Record<string, unknown> {
@@ -330,6 +351,7 @@ export class Broadcaster {
       dropped: this.dropped,
       history: this.history.list(),
       emergencyRunning: this.mounts.emergency.running,
+      lightRunning: this.mounts.light.running,
       listeners: Object.values(this.mounts).flatMap((m) =>
         [...m.listeners].map((l) => ({ id: l.id, mount: l.mount, connectedAt: l.connectedAt, startAir: l.startAir, bytes: l.bytes })),
       ),
@@ -337,7 +359,7 @@ export class Broadcaster {
   }
 
   /** Attaches a listener (headers already written by the caller). */
-  attach(mount: MountName, res: Writable, key: string, meter = false): StreamListener {
+  attach(mount: BroadcastMount, res: Writable, key: string, meter = false): StreamListener {
     return this.join(mount, res, key, false, meter);
   }
 
@@ -347,7 +369,7 @@ export class Broadcaster {
     return this.join(mount, socket, 'icecast-source', true);
   }
 
-  private join(mount: MountName, res: Writable, key: string, source: boolean, meter = false): StreamListener {
+  private join(mount: BroadcastMount, res: Writable, key: string, source: boolean, meter = false): StreamListener {
     const m = this.mounts[mount];
     const t = this.now();
     if (!m.running) {
@@ -355,7 +377,7 @@ export class Broadcaster {
       m.produce(t);
     }
     const cursor = m.liveSeq(t + JOIN_AHEAD_MS);
-    const l: StreamListener = { id: this.nextId++, res, mount, key, connectedAt: t, startAir: m.airOf(cursor) ?? t, cursor, budget: 0, bytes: 0, source };
+    const l: StreamListener = { id: this.nextId++, res, mount, key, connectedAt: t, startAir: m.airOf(cursor) ?? t, cursor, budget: 0, bytes: 0, source, meter };
     const set = source ? m.sources : m.listeners;
     set.add(l);
     if (!source) this.totalConnections++;
@@ -384,7 +406,8 @@ export class Broadcaster {
     this.lastTick = t;
     this.playout.tick();
     for (const m of Object.values(this.mounts)) {
-      if (m.name === 'emergency' && m.running && m.listeners.size === 0 && m.sources.size === 0) {
+      // The main programme is always on air; the others only while someone listens.
+      if (m.name !== 'main' && m.running && m.listeners.size === 0 && m.sources.size === 0) {
         m.stop();
         continue;
       }
@@ -397,12 +420,12 @@ export class Broadcaster {
   }
 
   private send(m: Mount, l: StreamListener, dt: number, shared?: Map<number, Buffer>): void {
-    if (!l.source && this.faults.active('stream.stall', m.name === 'main' ? '/audio' : '/audio/emergency')) return;
+    if (!l.source && this.faults.active('stream.stall', MOUNT_ROUTES[m.name])) return;
     // A listener left behind the ring (stalled or throttled for long) rejoins the oldest frame kept.
     if (l.cursor < m.oldestSeq()) l.cursor = m.oldestSeq();
     const frames = m.framesFrom(l.cursor);
     if (!frames.length) return;
-    const throttle = l.source ? undefined : this.faults.active('stream.throttle', m.name === 'main' ? '/audio' : '/audio/emergency');
+    const throttle = l.source ? undefined : this.faults.active('stream.throttle', MOUNT_ROUTES[m.name]);
     let count = frames.length;
     if (throttle) {
       const ratio = Math.min(0.95, Math.max(0.05, Number(throttle.params.ratio ?? 0.5)));

@@ -12,6 +12,8 @@ import type { ScheduleMove } from './schedule.ts';
 export interface StationOptions extends Record<string, unknown> {
   songSeconds: number | undefined;
   streamCors: boolean;
+  /** Now playing lists the lighter mount beside the main one. */
+  lightMount: boolean;
   versionCode: number;
   /** "grid" (default) or "items": which shape /api/schedule answers with. */
   scheduleShape: 'grid' | 'items';

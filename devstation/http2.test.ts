@@ -138,7 +138,7 @@ function alpn(origin: string): Promise<string | false | null> {
   const u = new URL(origin);
   return new Promise((ok, fail) => {
     const sock = tlsConnect({ host: u.hostname, port: Number(u.port), ALPNProtocols: ['h2', 'http/1.1'], rejectUnauthorized: false, servername: u.hostname }, () => {
-      ok(sock.alpnProtocol);
+      ok(sock.alpnProtocol ?? false);
       sock.destroy();
     });
     sock.on('error', fail);

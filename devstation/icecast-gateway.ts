@@ -18,6 +18,7 @@ interface Forwarded {
   res: ServerResponse;
   connectedAt: number;
   bytes: number;
+  meter: boolean;
 }
 
 export class IcecastGateway {
@@ -77,9 +78,9 @@ export class IcecastGateway {
       }
       res.flushHeaders();
       req.socket.setNoDelay(true);
-      entry = { id: this.nextId++, path, upstream, res, connectedAt: Date.now(), bytes: 0 };
-      this.open.add(entry);
       const meter = new URL(req.url ?? '/', 'http://gateway').searchParams.has('wdmeter');
+      entry = { id: this.nextId++, path, upstream, res, connectedAt: Date.now(), bytes: 0, meter };
+      this.open.add(entry);
       const record = this.history.open(path === '/audio' ? 'main' : 'emergency', entry.connectedAt, meter);
       res.on('close', () => this.history.close(record, Date.now()));
       this.connections++;
@@ -130,6 +131,13 @@ export class IcecastGateway {
       e.upstream.destroy();
       this.open.delete(e);
     }
+  }
+
+  /** Open connections of the app's level-meter mirrors (their address carries `wdmeter`). */
+  meterCount(path?: string): number {
+    let n = 0;
+    for (const e of this.open) if (e.meter && (path === undefined || e.path === path)) n++;
+    return n;
   }
 
   openCount(path?: string): number {

@@ -15,6 +15,7 @@ export const USAGE = `Kalvo Digital local station
   --data-dir DIR     certificate and database folder (default .devstation)
   --version-code N   versionCode of /wavedock/latest.json (default ${DEFAULT_CONFIG.versionCode})
   --no-stream-cors   serve /audio without CORS headers, as many stream servers do
+  --light-mount      list the lighter mount /audio/light (32 kb/s) in now playing
   --repeat-window S  the same song requested within S seconds waits its turn (default 600)
   --journey-step-ms MS  pause between a request's preparation stages (default 1500)
   --max-waiting N    unfinished requests one listener session may have (default 3)
@@ -70,6 +71,9 @@ export function parseArgs(argv: readonly string[]): Partial<StationConfig> {
         break;
       case '--no-stream-cors':
         cfg.streamCors = false;
+        break;
+      case '--light-mount':
+        cfg.lightMount = true;
         break;
       case '--repeat-window':
         cfg.repeatWindow = num(flag, value(), 0);

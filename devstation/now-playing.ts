@@ -2,7 +2,7 @@
 import type { OriginName, PlayoutEntry } from './contract.ts';
 import { seedOf } from './pictures.ts';
 import { itemSeconds } from './playout.ts';
-import { KBPS } from './broadcast.ts';
+import { KBPS, LIGHT_KBPS } from './broadcast.ts';
 
 export const STATION_ID = 1;
 export const SHORTCODE = 'kalvo_digital';
@@ -16,6 +16,8 @@ export interface NowPlayingInput {
   history: readonly PlayoutEntry[];
   listeners: { total: number; unique: number };
   emergency: boolean;
+  /** List the lighter mount `/audio/light` too. */
+  lightMount?: boolean;
 }
 
 export function artPath(songId: string): string {
@@ -89,6 +91,9 @@ export function buildNowPlaying(input: NowPlayingInput): Record<string, unknown>
       mounts: [
         { id: 1, name: '/audio', url: origins.wavedock + '/audio', bitrate: KBPS, format: 'mp3', is_default: true, path: '/audio' },
         { id: 2, name: '/audio/emergency', url: origins.wavedock + '/audio/emergency', bitrate: KBPS, format: 'mp3', is_default: false, path: '/audio/emergency' },
+        ...(input.lightMount
+          ? [{ id: 3, name: '/audio/light', url: origins.wavedock + '/audio/light', bitrate: LIGHT_KBPS, format: 'mp3', is_default: false, path: '/audio/light' }]
+          : []),
       ],
       remotes: [],
       hls_enabled: false,

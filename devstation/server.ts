@@ -74,6 +74,8 @@ export interface StationConfig {
   dist: string;
   dataDir: string;
   streamCors: boolean;
+  /** Now playing lists the lighter mount `/audio/light` beside the main one. */
+  lightMount?: boolean;
   versionCode: number;
   /** Host name used in the public origins. */
   publicHost: string;
@@ -211,6 +213,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   const options: StationOptions = {
     songSeconds: cfg.songSeconds,
     streamCors: cfg.streamCors,
+    lightMount: cfg.lightMount === true,
     versionCode: cfg.versionCode,
     scheduleShape: 'grid',
     scheduleOverride: null,
@@ -234,7 +237,11 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     }
   }
   const icecastListeners = (mount: 'main' | 'emergency') => icecast!.server.listeners(mount === 'main' ? '/audio' : '/audio/emergency');
-  const listenersOf = (mount: 'main' | 'emergency') => (icecast ? icecastListeners(mount) : broadcaster.listenerCount(mount));
+  // icecast2 counts connections; the gateway knows which of them are the meters' mirrors.
+  const icecastMeters = (mount: 'main' | 'emergency') => icecast!.gateway.meterCount(mount === 'main' ? '/audio' : '/audio/emergency');
+  const listenersOf = (mount: 'main' | 'emergency') =>
+    icecast ? Math.max(0, icecastListeners(mount) - icecastMeters(mount)) : broadcaster.listenerCount(mount);
+  const metersOf = (mount: 'main' | 'emergency') => (icecast ? icecastMeters(mount) : broadcaster.meterCount(mount));
   const stateBlocks = new Map<string, () => unknown>();
   const requestCounts: Record<string, Record<string, number>> = {};
 
@@ -250,7 +257,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     requestCounts,
     stateBlocks,
     startedAt: Date.now(),
-    listeners: () => listenersOf('main'),
+    listeners: () => listenersOf('main') + broadcaster.listenerCount('light'),
     icecast,
     refreshState: icecast ? async () => void (await icecast.server.refresh()) : undefined,
     addState(name, read) {
@@ -263,6 +270,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
         playout.retime();
       }
       if (typeof patch.streamCors === 'boolean') options.streamCors = patch.streamCors;
+      if (typeof patch.lightMount === 'boolean') options.lightMount = patch.lightMount;
       if (typeof patch.versionCode === 'number' && Number.isFinite(patch.versionCode)) options.versionCode = Math.floor(patch.versionCode);
       if (patch.scheduleShape === 'grid' || patch.scheduleShape === 'items') options.scheduleShape = patch.scheduleShape;
       for (const key of JUKEBOX_SETTINGS) {
@@ -291,7 +299,12 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       const state: Record<string, unknown> = {
         now: Date.now(),
         origins,
-        listeners: { main: listenersOf('main'), emergency: listenersOf('emergency') },
+        listeners: {
+          main: listenersOf('main'),
+          emergency: listenersOf('emergency'),
+          light: broadcaster.listenerCount('light'),
+          meters: metersOf('main') + metersOf('emergency') + broadcaster.meterCount('light'),
+        },
         emergency: station.emergency,
         playout: { current: entry(playout.current()), next: entry(playout.next()), history: playout.history(10).map(entry) },
         // With icecast2 the listeners' connections are the gateway's; the broadcaster feeds sources.
@@ -344,6 +357,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   const corsHeaders = (req: IncomingMessage, res: ServerResponse): void => {
     const origin = req.headers.origin;
     res.setHeader('Vary', 'Origin');
+    // Pictures are asked without an Origin: the page may read every answer's size in its timing.
+    res.setHeader('Timing-Allow-Origin', pageOrigin);
     if (origin && origin === pageOrigin) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Methods', CORS_METHODS);
@@ -385,7 +400,7 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
     }
 
     const candidates = routes.filter((r) => r.origins.some((o) => names.includes(o)) && matches(r, path));
-    const isStream = path === '/audio' || path === '/audio/emergency';
+    const isStream = path === '/audio' || path === '/audio/emergency' || path === '/audio/light';
     // A stalled stream is a fault the listener must live through, not an idle client.
     if (isStream) req.socket.setTimeout(0);
     if (!(isStream && !options.streamCors)) corsHeaders(req, res);

@@ -17,8 +17,9 @@ export function nowPlayingOf(s: CoreStation): Record<string, unknown> {
     next: s.playout.next(),
     history: s.playout.history(10),
     // With --icecast the count is icecast2's, which keeps no per-client key: unique is the total.
-    listeners: { total: s.listeners(), unique: s.icecast ? s.listeners() : s.broadcaster.uniqueListeners('main') },
+    listeners: { total: s.listeners(), unique: s.icecast ? s.listeners() : s.broadcaster.uniqueListeners('main') + s.broadcaster.uniqueListeners('light') },
     emergency: s.emergency,
+    lightMount: s.options.lightMount === true,
   });
 }
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStation, type RunningStation } from './server.ts';
-import { FrameSplitter, frameLength, JOIN_AHEAD_MS, KBPS, LEAD_MS } from './broadcast.ts';
+import { FrameSplitter, frameLength, JOIN_AHEAD_MS, KBPS, LEAD_MS, LIGHT_KBPS } from './broadcast.ts';
 
 const BYTES_PER_S = (KBPS * 1000) / 8;
 import { generateCatalog, MARKUP_TITLE } from './catalog.ts';
@@ -109,6 +109,39 @@ describe('broadcast', () => {
     expect(r.headers['cache-control']).toContain('no-cache');
     expect(r.headers['icy-name']).toBe('Kalvo Digital');
     expect(st.station.listeners()).toBe(0);
+  });
+
+  it('counts the meters\' mirrors apart from listeners, in the state and in now playing', async () => {
+    const url = st.origins.wavedock + '/audio';
+    const seen = new Promise<{ listeners: Record<string, number>; total: number }>((ok) => setTimeout(async () => {
+      const state = JSON.parse((await ctl('/__station/state')).body.toString()) as { listeners: Record<string, number> };
+      const np = JSON.parse((await call(st.origins.azura + '/api/nowplaying/1')).body.toString()) as { listeners: { total: number } };
+      ok({ listeners: state.listeners, total: np.listeners.total });
+    }, 600));
+    const [, , counts] = await Promise.all([listen(url, 1500), listen(url + '?wdmeter=1', 1500), seen]);
+    expect(counts.listeners).toMatchObject({ main: 1, meters: 1 });
+    expect(counts.total).toBe(1);
+  });
+
+  it('the light mount: listed in now playing only when switched on, streamed at its own bitrate while listened to', async () => {
+    const mounts = async () =>
+      ((JSON.parse((await call(st.origins.azura + '/api/nowplaying/1')).body.toString()) as { station: { mounts: Array<{ url: string; bitrate: number }> } }).station.mounts);
+    expect((await mounts()).map((m) => m.url)).not.toContain(st.origins.wavedock + '/audio/light');
+    await ctl('/__station/config', { lightMount: true });
+    try {
+      expect(await mounts()).toContainEqual(expect.objectContaining({ url: st.origins.wavedock + '/audio/light', bitrate: LIGHT_KBPS }));
+      const [light, main] = await Promise.all([listen(st.origins.wavedock + '/audio/light', 3000), listen(st.origins.wavedock + '/audio', 3000)]);
+      expect(light.status).toBe(200);
+      expect(frameLength(light.bytes, 0)).toBeGreaterThan(0);
+      // The same burst of lead and the same seconds, at fewer bytes.
+      expect(light.bytes.length).toBeLessThan(main.bytes.length * 0.7);
+      expect(light.bytes.length).toBeGreaterThan(main.bytes.length * (LIGHT_KBPS / KBPS) * 0.7);
+      await new Promise((r) => setTimeout(r, 900));
+      const state = JSON.parse((await ctl('/__station/state')).body.toString()) as { stream: { lightRunning: boolean } };
+      expect(state.stream.lightRunning, 'no encoder for a mount nobody hears').toBe(false);
+    } finally {
+      await ctl('/__station/config', { lightMount: false });
+    }
   });
 
   it('the emergency mount is a distinct programme', async () => {

@@ -175,9 +175,9 @@ test.describe('media panel', () => {
     await look('art', 'AHORA SUENA', 'AHORA SUENA', songTitle, songArtist, new RegExp(`^${esc(station.origins.AZURA_BASE)}/api/station/1/art/\\w+\\.png\\?t=\\d+$`));
     // The station's answer names the presenter of the hour on air (it is laid over the built-in week).
     await page.clock.runFor(12_000);
-    await look('host', 'LOCUTOR / PRESENTADOR', 'LOCUTOR / PRESENTADOR', host, 'Cree en ti', new RegExp(`^${web}/assets/(?:locutores/\\w+\\.png|kalvo-logo-new\\.png)\\?t=\\d+$`));
+    await look('host', 'LOCUTOR / PRESENTADOR', 'LOCUTOR / PRESENTADOR', host, 'Cree en ti', new RegExp(`^${web}/assets/(?:locutores/\\w+\\.png|kalvo-logo-new\\.png)\\?t=[0-9a-z]+$`));
     await page.clock.runFor(12_000);
-    await look('program', 'PROGRAMA', 'PROGRAMA EN EMISIÓN', 'Cree en ti', `${host} · Comunidad Valenciana`, new RegExp(`^${web}/assets/programas/creeenti_oficial\\.png\\?t=\\d+$`));
+    await look('program', 'PROGRAMA', 'PROGRAMA EN EMISIÓN', 'Cree en ti', `${host} · Comunidad Valenciana`, new RegExp(`^${web}/assets/programas/creeenti_oficial\\.png\\?t=[0-9a-z]+$`));
     await page.clock.runFor(12_000);
     await brand();
   });

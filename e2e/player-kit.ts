@@ -166,7 +166,9 @@ export const streamState = async (station: StationHandle) => {
   const stream = st.stream as { connections: number; refused: number; history: ConnectionRecord[] };
   const audio = st.requests['/audio'] ?? {};
   return {
+    /** Players only: the station counts the level meters' mirrors apart. */
     listeners: st.listeners.main,
+    meters: (st.listeners as { meters?: number }).meters ?? 0,
     connections: stream.connections,
     refused: stream.refused,
     /** The player's own connections; the level meters' mirror is told apart by its address. */
@@ -198,8 +200,8 @@ export function coreTests(server: Server): void {
     await expect(pillText(page)).toHaveText('EN DIRECTO');
     await expect(page.locator('#statusPill')).toHaveClass(/\blive\b/);
     await expect(page.locator('#playBtn .word')).toHaveText('PAUSA');
-    // The player's connection and the level meters' mirror of it.
-    expect((await streamState(station)).listeners).toBe(2);
+    // The player's connection, and the level meters' mirror of it counted apart.
+    await expect.poll(async () => { const s = await streamState(station); return [s.listeners, s.meters]; }).toEqual([1, 1]);
     const before = await streamState(station);
 
     const pausedAt = Date.now();
@@ -209,8 +211,9 @@ export function coreTests(server: Server): void {
     // Longer than the watchdog's freeze window: nothing may restart a stream the listener paused.
     await sleep(9000);
     const during = await streamState(station);
-    expect(during.listeners, 'the paused connection stays open (the mirror plays on)').toBe(2);
-    expect(during.requests, 'no reconnect while paused').toBe(before.requests);
+    expect(during.listeners, 'the paused connection stays open').toBe(1);
+    expect(during.meters, 'the mirror went with the pause').toBe(0);
+    expect(during.requests - before.requests, 'no reconnect while paused').toBe(0);
     expect(await pillsSince(page, pausedAt)).toEqual(['PAUSADO']);
     expect(await page.locator('#wdPersistentAudio').evaluate((el: HTMLAudioElement) => el.paused)).toBe(true);
 
@@ -218,7 +221,7 @@ export function coreTests(server: Server): void {
     await page.locator('#playBtn').click();
     const heard = await audioBack(page, resumedAt, 10_000);
     await expect(pillText(page)).toHaveText('EN DIRECTO');
-    expect((await streamState(station)).connections, 'the resume plays on the kept connection').toBe(before.connections);
+    expect((await streamState(station)).history.length, 'the resume plays on the kept connection').toBe(before.history.length);
     figure(`first PLAY to audio ${secs(toAudio * 1000)}; listeners while paused ${during.listeners}; resume to audio ${secs(heard - resumedAt)} on the same connection`);
   });
 

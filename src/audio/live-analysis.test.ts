@@ -4,7 +4,8 @@ import { FakeMedia } from './fakes/fake-media';
 import { FakeAudioContext, FakeGain, FakeMirror, FakeStream, bins, type Answer } from './fakes/fake-audio-graph';
 import { playerHarness, TEST_CFG } from './fakes/player-harness';
 import {
-  CAPTURE_TEST_MS, ENERGY_CHECK_MS, ENERGY_RECHECK_MS, RETRY_MS, createLiveAnalysis, createMirrorElement, frameFromBins,
+  CAPTURE_TEST_MS, ENERGY_CHECK_MS, ENERGY_RECHECK_MS, MAX_DELAY_S, RETRY_MS, SYNC_MS, createLiveAnalysis, createMirrorElement, frameFromBins,
+  type AnalysisGate,
 } from './live-analysis';
 
 const ADDRESS = 'https://127.0.0.1:8443/audio';
@@ -81,9 +82,11 @@ describe('analysis roads', () => {
   const flush = () => vi.advanceTimersByTimeAsync(0);
   const ctx = () => contexts[contexts.length - 1]!;
 
-  function make(options: { graph?: boolean } = {}) {
+  function make(options: { graph?: boolean; gate?: () => AnalysisGate; touch?: (fn: () => void) => void } = {}) {
     analysis = createLiveAnalysis({
       streamElement: () => player,
+      gate: options.gate,
+      onNextTouch: options.touch ?? (() => undefined),
       createContext: options.graph === false ? null : () => {
         const c = new FakeAudioContext();
         c.resumeAnswer = resumeAnswer;
@@ -157,27 +160,47 @@ describe('analysis roads', () => {
     expect(live()).toHaveLength(1);
   });
 
-  it.each<Answer>(['reject', 'hang'])('a mirror whose play request %ss publishes no frame and leaves the capture path its turn', async (answer) => {
+  it.each<Answer>(['reject', 'hang'])('a mirror whose play request %ss is torn down and one retry loop makes at most one attempt every 2.5 s', async (answer) => {
     mirrorAnswer = answer;
     mirrorBins = bins(0);
-    captureBins = bins(100);
     const a = make();
     const result = a.setupMeterMirror(ADDRESS);
     await flush();
-    if (answer === 'reject') {
-      expect(await result).toBe(false);
-      expect(mirrors[0]!.removed, 'the failed mirror is torn down').toBe(true);
-      expect(a.snapshot().analyser).toBeNull();
-      expect(frame()).toBeNull();
-      expect(ctx().state, 'the shared context stays').toBe('running');
+    expect(a.snapshot().energyCheck, 'no energy check for a mirror that has not played').toBe(false);
+    await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS + ENERGY_RECHECK_MS);
+    expect(await result).toBe(false);
+    expect(mirrors[0]!.removed, 'the failed mirror is torn down').toBe(true);
+    expect(frame()).toBeNull();
+    expect(ctx().state, 'the shared context stays').toBe('running');
+    // A stream without CORS headers: the capture carries silence too, so the roads keep failing.
+    const before = mirrors.length;
+    const minute = 60_000;
+    let most = 0;
+    for (let t = 0; t < minute; t += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      most = Math.max(most, live().length);
+      expect(a.snapshot().energyCheck).toBe(false);
     }
+    const attempts = mirrors.length - before;
+    expect(attempts, 'mirror attempts in a minute').toBeLessThanOrEqual(minute / RETRY_MS);
+    expect(attempts).toBeGreaterThan(answer === 'hang' ? 5 : 15);
+    expect(most, 'never two mirrors at once').toBeLessThanOrEqual(1);
+    expect(captured.length, 'each retry tries the capture first').toBeGreaterThanOrEqual(attempts);
+    expect(contexts).toHaveLength(1);
+  });
+
+  it('the energy check starts once the mirror plays and hands a silent mirror over to the capture path', async () => {
+    mirrorBins = bins(0);
+    captureBins = bins(100);
+    const a = make();
+    expect(await a.setupMeterMirror(ADDRESS)).toBe(true);
+    expect(a.snapshot().energyCheck).toBe(true);
     await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS);
     expect(warnings.some((w) => w.includes('no energy'))).toBe(true);
     await vi.advanceTimersByTimeAsync(ENERGY_RECHECK_MS + CAPTURE_TEST_MS);
     expect(captured, 'the energy check tried the capture path').toHaveLength(1);
     expect(frame()?.l).toBeGreaterThan(0.5);
-    expect(live(), 'the hung mirror went with the reset').toHaveLength(0);
-    expect(contexts).toHaveLength(1);
+    expect(live()).toHaveLength(0);
   });
 
   it('the energy check waits while the listener has paused, and tries the capture path once the stream plays', async () => {
@@ -248,7 +271,8 @@ describe('analysis roads', () => {
     void a.setupMeterMirror(ADDRESS);
     void a.setupLiveAudioAnalyser(player);
     await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
-    expect(mirrors).toHaveLength(3);
+    expect(mirrors, 'no capture starts while the mirror is being built').toHaveLength(2);
+    expect(captured).toHaveLength(1);
     expect(live()).toHaveLength(1);
     expect(contexts.map((c) => c.state)).toEqual(['running']);
     a.resetLiveAudioAnalyser();
@@ -299,6 +323,134 @@ describe('analysis roads', () => {
     expect(await capture).toBe(false);
     expect(mirrors).toHaveLength(0);
     expect(frame()).toBeNull();
+  });
+
+  describe('only while the monitor can be seen', () => {
+    let gate: AnalysisGate;
+    const open = () => make({ gate: () => gate });
+    beforeEach(() => {
+      gate = { analyse: true, mirror: true };
+    });
+
+    it('a closed gate tears the mirror down, an open one builds a fresh one on the playing stream', async () => {
+      const a = open();
+      await a.setupMeterMirror(ADDRESS);
+      expect(frame()).not.toBeNull();
+      for (const closed of [{ analyse: false, mirror: false }, { analyse: true, mirror: false }]) {
+        gate = closed;
+        a.gateChanged();
+        expect(live(), JSON.stringify(closed)).toHaveLength(0);
+        expect(ctx().nodes.every((n) => n.disconnected)).toBe(true);
+        expect(frame()).toBeNull();
+        expect(a.snapshot()).toMatchObject({ energyCheck: false, retryPending: false, mirror: null });
+        // Nothing the player calls meanwhile brings it back.
+        expect(await a.setupMeterMirror(ADDRESS)).toBe(false);
+        await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+        expect(live()).toHaveLength(0);
+        gate = { analyse: true, mirror: true };
+        a.gateChanged();
+        await flush();
+        expect(live()).toHaveLength(1);
+        expect(live()[0]!.src).toBe(ADDRESS);
+        expect(frame()).not.toBeNull();
+      }
+      expect(mirrors).toHaveLength(3);
+    });
+
+    it('a paused stream builds nothing when the gate opens', async () => {
+      const a = open();
+      gate = { analyse: false, mirror: false };
+      a.gateChanged();
+      player.paused = true;
+      gate = { analyse: true, mirror: true };
+      a.gateChanged();
+      await flush();
+      expect(mirrors).toHaveLength(0);
+    });
+
+    it('saving data: no mirror at all; the capture path feeds the meters or they rest', async () => {
+      gate = { analyse: true, mirror: false };
+      captureBins = bins(0);
+      const a = open();
+      expect(await a.setupMeterMirror(ADDRESS)).toBe(false);
+      a.gateChanged();
+      await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS + RETRY_MS * 4);
+      expect(mirrors).toHaveLength(0);
+      expect(captured.length).toBeGreaterThan(1);
+      expect(frame()).toBeNull();
+      captureBins = bins(90);
+      await vi.advanceTimersByTimeAsync(RETRY_MS + CAPTURE_TEST_MS);
+      expect(frame()).not.toBeNull();
+      expect(mirrors).toHaveLength(0);
+    });
+
+    it('a mirror refused for want of a gesture rests the meters until the next touch builds it again', async () => {
+      let touch: (() => void) | null = null;
+      mirrorAnswer = 'gesture';
+      const a = make({ gate: () => gate, touch: (fn) => (touch = fn) });
+      expect(await a.setupMeterMirror(ADDRESS)).toBe(false);
+      await vi.advanceTimersByTimeAsync(RETRY_MS * 4);
+      expect(mirrors, 'no timer tries again').toHaveLength(1);
+      expect(frame()).toBeNull();
+      mirrorAnswer = 'ok';
+      touch!();
+      await flush();
+      expect(live()).toHaveLength(1);
+      expect(frame()).not.toBeNull();
+    });
+  });
+
+  describe('the mirror follows what the listener hears', () => {
+    const delayOf = (a: ReturnType<typeof make>) => a.snapshot().delay;
+
+    /** The player's element began to play at `position` and has since been paused `lost` seconds. */
+    async function resumedAfter(a: ReturnType<typeof make>, lost: number): Promise<void> {
+      player.currentTime = 0;
+      await a.setupLiveAudioAnalyser(player); // its playing event, with the mirror in place
+      await vi.advanceTimersByTimeAsync(lost * 1000);
+      // Paused all that time: the position stood still while the wall clock ran.
+    }
+
+    it('after a pause the mirror is delayed by the pause, and the energy check waits for the delayed audio', async () => {
+      const a = make();
+      await a.setupMeterMirror(ADDRESS);
+      await resumedAfter(a, 0);
+      await vi.advanceTimersByTimeAsync(SYNC_MS);
+      expect(delayOf(a)).toBeLessThan(0.2);
+      // The listener pauses 30 s: the analysis is torn down by the gate and a fresh mirror is built.
+      a.resetLiveAudioAnalyser();
+      await vi.advanceTimersByTimeAsync(30_000);
+      mirrorBins = bins(0); // the delay holds silence at first
+      await a.setupMeterMirror(ADDRESS);
+      await vi.advanceTimersByTimeAsync(SYNC_MS);
+      expect(delayOf(a), 'the player has stood still since it connected 31 s ago').toBeCloseTo(31, 1);
+      await vi.advanceTimersByTimeAsync(ENERGY_CHECK_MS + ENERGY_RECHECK_MS + 1000);
+      expect(captured, 'no capture turn while the delay holds silence').toHaveLength(0);
+      mirrorBins = bins(100);
+      mirrors.at(-1)!.bins = mirrorBins;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(live()).toHaveLength(1);
+      expect(frame()).not.toBeNull();
+    });
+
+    it('a listener further behind than any delay gets resting meters, not the wrong moment', async () => {
+      const a = make();
+      await a.setupMeterMirror(ADDRESS);
+      await resumedAfter(a, 0);
+      a.resetLiveAudioAnalyser();
+      await vi.advanceTimersByTimeAsync((MAX_DELAY_S + 10) * 1000);
+      await a.setupMeterMirror(ADDRESS);
+      await vi.advanceTimersByTimeAsync(SYNC_MS);
+      expect(live()).toHaveLength(0);
+      expect(frame()).toBeNull();
+      expect(await a.setupMeterMirror(ADDRESS), 'not for this element').toBe(false);
+      // A reconnect (a new element) starts at the live edge: the mirror is back.
+      playingElement();
+      const back = a.setupLiveAudioAnalyser(player);
+      await vi.advanceTimersByTimeAsync(CAPTURE_TEST_MS);
+      expect(await back).toBe(true);
+      expect(live()).toHaveLength(1);
+    });
   });
 
   it('with the stream player: each start arms a fresh mirror on the configured address and drops the old one', async () => {

@@ -25,6 +25,12 @@ export const ENERGY_CHECK_MS = 3200;
 export const ENERGY_RECHECK_MS = 2200;
 export const CAPTURE_TEST_MS = 180;
 export const RETRY_MS = 2500;
+/** How often the mirror's delay is set again to what the listener hears. */
+export const SYNC_MS = 1000;
+/** The longest delay the graph may hold (a browser allows just under 180 s). */
+export const MAX_DELAY_S = 170;
+/** Delay changes below this are left alone: the meters cannot show them. */
+const SYNC_TOLERANCE_S = 0.15;
 /** A context that will not resume (no gesture yet) keeps resume() pending for good: the roads
  *  go on without it and the energy check asks again. */
 const RESUME_WAIT_MS = 1000;
@@ -83,6 +89,10 @@ export interface GainSlice extends GraphNode {
   readonly gain: { value: number };
 }
 
+export interface DelaySlice extends GraphNode {
+  readonly delayTime: { value: number };
+}
+
 export interface TrackSlice {
   stop(): void;
 }
@@ -97,6 +107,7 @@ export interface AudioContextSlice {
   resume(): Promise<void>;
   createAnalyser(): AnalyserSlice;
   createGain(): GainSlice;
+  createDelay?(maxDelayTime: number): DelaySlice;
   createMediaElementSource(element: never): GraphNode;
   createMediaStreamSource(stream: never): GraphNode;
 }
@@ -105,7 +116,18 @@ export interface MirrorMedia {
   play(): Promise<void> | void;
   pause(): void;
   remove(): void;
+  readonly currentTime?: number;
+  removeAttribute?(name: string): void;
+  load?(): void;
 }
+
+/** Where analysis may run now: any road, and the mirror (which costs a second stream). */
+export interface AnalysisGate {
+  analyse: boolean;
+  mirror: boolean;
+}
+
+const OPEN_GATE: AnalysisGate = { analyse: true, mirror: true };
 
 type CapturableMedia = StreamMedia & { captureStream?: () => MediaStreamSlice | null; mozCaptureStream?: () => MediaStreamSlice | null };
 
@@ -117,6 +139,10 @@ export interface LiveAnalysisOptions {
   /** Makes the hidden mirror element on an address, already in the page. */
   createMirror?: (address: string) => MirrorMedia;
   clock?: Clock;
+  /** Whether the meters can be seen and the mirror may stream; open when not given. */
+  gate?: () => AnalysisGate;
+  /** Runs `fn` once on the next touch anywhere on the page (a refused play needs a gesture). */
+  onNextTouch?: (fn: () => void) => void;
   publish?: (producer: LiveAudioFrameProducer) => void;
   warn?: (message: string, detail?: unknown) => void;
 }
@@ -162,11 +188,46 @@ interface Chain {
   source: GraphNode;
   analyser: AnalyserSlice;
   sink: GainSlice;
+  delay: DelaySlice | null;
 }
 
 interface MirrorRoad {
   el: MirrorMedia;
   chain: Chain | null;
+  /** When its connection began (wall clock, s): with the position, the air time it plays. */
+  anchor: number | null;
+  /** When the energy check may first judge the mirror (clock ms): its delay holds silence first. */
+  judgeAt: number;
+  /** When it began to play (clock ms), for the data it uses. */
+  playedAt: number | null;
+}
+
+/**
+ * Time an element has lost against the wall clock since its connection began: its start-up, then
+ * pauses and stalls (s). Every connection joins the stream at the live edge of its moment, so two
+ * elements play the same air time when they have lost the same since the same moment.
+ */
+function lostSince(anchor: number, wallS: number, position: number): number {
+  return wallS - position - anchor;
+}
+
+function documentTouch(fn: () => void): void {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc) return;
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    doc.removeEventListener('pointerdown', once, true);
+    doc.removeEventListener('touchstart', once, true);
+    fn();
+  };
+  doc.addEventListener('pointerdown', once, { capture: true, passive: true });
+  doc.addEventListener('touchstart', once, { capture: true, passive: true });
+}
+
+function isGestureRefusal(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError';
 }
 
 interface CaptureRoad {
@@ -187,6 +248,7 @@ function unplug(chain: Chain | null): void {
   quietly(() => chain.source.disconnect());
   quietly(() => chain.analyser.disconnect());
   quietly(() => chain.sink.disconnect());
+  if (chain.delay) quietly(() => chain.delay!.disconnect());
 }
 
 export function createLiveAnalysis(options: LiveAnalysisOptions) {
@@ -196,6 +258,8 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
   const makeMirror = options.createMirror ?? ((address: string) => createMirrorElement(address));
   const publish = options.publish ?? ((p: LiveAudioFrameProducer) => publishHandle('__wdGetLiveAudioFrame', p));
   const warn = options.warn ?? ((message: string, detail?: unknown) => console.warn(`${TAG} ${message}`, detail ?? ''));
+  const gate = options.gate ?? (() => OPEN_GATE);
+  const onNextTouch = options.onNextTouch ?? documentTouch;
 
   let wdAudioCtx: AudioContextSlice | null = null;
   let wdAudioAnalyser: AnalyserSlice | null = null;
@@ -204,6 +268,15 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
   let capture: CaptureRoad | null = null;
   let monitorTimer: TimerId | null = null;
   let retryTimer: TimerId | null = null;
+  let syncTimer: TimerId | null = null;
+  let mirrorPlayedMs = 0;
+  // A mirror refused to play without a gesture: the next touch builds it again, no timer does.
+  let awaitingTouch = false;
+  // The player's element and when its connection began: the mirror is delayed by what the player
+  // lost since (a pause, a stall), so the meters show what is heard, not the live edge.
+  let heard: { el: StreamMedia; anchor: number; position: number } | null = null;
+  // An element too far behind the live edge for any delay: no mirror for it.
+  let outOfReach: StreamMedia | null = null;
   // Bumped by every reset: an attempt that awaited across one abandons its own work.
   let epoch = 0;
 
@@ -245,16 +318,23 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
   }
 
   /** Source → analyser → silent gain → output; the zero gain keeps the graph running unheard. */
-  function buildChain(ctx: AudioContextSlice, source: GraphNode): Chain {
+  function buildChain(ctx: AudioContextSlice, source: GraphNode, delayed = false): Chain {
     const analyser = ctx.createAnalyser();
     analyser.fftSize = FFT_SIZE;
     analyser.smoothingTimeConstant = SMOOTHING;
     const sink = ctx.createGain();
     sink.gain.value = 0;
-    source.connect(analyser as never);
+    const delay = delayed && typeof ctx.createDelay === 'function' ? ctx.createDelay(MAX_DELAY_S) : null;
+    if (delay) {
+      delay.delayTime.value = 0;
+      source.connect(delay as never);
+      delay.connect(analyser as never);
+    } else {
+      source.connect(analyser as never);
+    }
     analyser.connect(sink as never);
     sink.connect(ctx.destination as never);
-    return { source, analyser, sink };
+    return { source, analyser, sink, delay };
   }
 
   function feedFrom(chain: Chain): void {
@@ -273,8 +353,22 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
 
   /** Removes the mirror; when it fed the frames and `announce` holds, publishes no frame. */
   function dropMirror(road: MirrorRoad, announce = true): void {
-    if (mirror === road) mirror = null;
+    if (road.playedAt !== null) {
+      mirrorPlayedMs += Math.max(0, clock.now() - road.playedAt);
+      road.playedAt = null;
+    }
+    if (mirror === road) {
+      mirror = null;
+      scope.clearTimeout(syncTimer);
+      syncTimer = null;
+    }
     quietly(() => road.el.pause());
+    // A paused element out of the page may keep its connection open until it is collected:
+    // without a source, load() closes it now.
+    quietly(() => {
+      road.el.removeAttribute?.('src');
+      road.el.load?.();
+    });
     quietly(() => road.el.remove());
     unplug(road.chain);
     if (stopFeeding(road.chain) && announce) publish(noFrame);
@@ -299,52 +393,151 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
     return el && !el.paused ? el : null;
   }
 
-  // Armed with each mirror, before its request to play is answered: a mirror that fails or never
-  // answers must not keep the capture path from its turn.
+  // Armed once the mirror plays: a mirror that never plays is the retry's business, so one loop
+  // makes the attempts. The check judges only once the delayed audio can have reached the analyser.
   function armEnergyCheck(): void {
     cancelEnergyCheck();
+    const road = mirror;
+    if (!road) return;
+    const wait = Math.max(0, road.judgeAt - clock.now());
     monitorTimer = scope.timeout(() => {
       monitorTimer = null;
+      if (mirror !== road) return;
+      if (clock.now() < road.judgeAt) {
+        armEnergyCheck();
+        return;
+      }
       if (buildLiveAudioFrame()) return;
       warn(`no energy on the meter mirror after ${ENERGY_CHECK_MS} ms`);
       if (wdAudioCtx) void resumeBriefly(wdAudioCtx);
       monitorTimer = scope.timeout(() => {
         monitorTimer = null;
-        if (buildLiveAudioFrame()) return;
+        if (mirror !== road || buildLiveAudioFrame()) return;
         const el = options.streamElement();
         if (!el) return;
         // The capture path needs a playing element: wait for the listener to play again.
         if (el.paused) {
+          road.judgeAt = clock.now() + ENERGY_CHECK_MS;
           armEnergyCheck();
           return;
         }
         resetLiveAudioAnalyser();
         void setupLiveAudioAnalyser(el);
       }, ENERGY_RECHECK_MS);
-    }, ENERGY_CHECK_MS);
+    }, wait);
+  }
+
+  /** A new element of the player's is being connected now (its start builds the mirror). */
+  function noteConnecting(el: StreamMedia | null): void {
+    if (!el || (heard && heard.el === el)) return;
+    heard = { el, anchor: clock.now() / 1000, position: Number(el.currentTime) || 0 };
+  }
+
+  /**
+   * Notes the player's element playing. One seen first here, or reloaded (its position back), is
+   * taken to have connected as it began to play: a start-up's worth less exact.
+   */
+  function notePlaying(el: StreamMedia): void {
+    const position = Number(el.currentTime) || 0;
+    if (heard && heard.el === el && position >= heard.position) {
+      heard.position = position;
+      return;
+    }
+    heard = { el, anchor: clock.now() / 1000 - position, position };
+    if (outOfReach === el) outOfReach = null;
+  }
+
+  /** Seconds the listener is behind the mirror, or null while either is unknown. */
+  function lag(road: MirrorRoad): number | null {
+    const el = options.streamElement();
+    if (!el || !heard || heard.el !== el || road.anchor === null) return null;
+    const wall = clock.now() / 1000;
+    const behind = lostSince(heard.anchor, wall, Number(el.currentTime) || 0) - lostSince(road.anchor, wall, Number(road.el.currentTime) || 0);
+    return Math.max(0, behind);
+  }
+
+  function syncDelay(road: MirrorRoad): void {
+    if (mirror !== road) return;
+    const d = lag(road);
+    const delay = road.chain?.delay;
+    if (d !== null && delay) {
+      if (d > MAX_DELAY_S) {
+        // What the listener hears is beyond any delay: the meters rest rather than show the wrong moment.
+        outOfReach = options.streamElement();
+        warn(`the listener is ${Math.round(d)} s behind the live edge: the meters rest`);
+        dropMirror(road);
+        cancelEnergyCheck();
+        return;
+      }
+      const before = delay.delayTime.value;
+      if (Math.abs(d - before) > SYNC_TOLERANCE_S) {
+        delay.delayTime.value = d;
+        // More delay means more silence before the delayed audio arrives.
+        if (d > before) road.judgeAt = Math.max(road.judgeAt, clock.now() + (d - before) * 1000 + ENERGY_CHECK_MS);
+      }
+    }
+    syncTimer = scope.timeout(() => syncDelay(road), SYNC_MS);
+  }
+
+  /** A request to play that never answers (a stream that sends nothing) fails like a refused one. */
+  function playWithin(el: MirrorMedia, ms: number): Promise<void> {
+    return new Promise((done, fail) => {
+      const timer = scope.timeout(() => fail(new Error(`the mirror did not play within ${ms} ms`)), ms);
+      Promise.resolve()
+        .then(() => el.play())
+        .then(
+          () => {
+            scope.clearTimeout(timer);
+            done();
+          },
+          (error: unknown) => {
+            scope.clearTimeout(timer);
+            fail(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+    });
+  }
+
+  function waitForTouch(): void {
+    if (awaitingTouch) return;
+    awaitingTouch = true;
+    onNextTouch(() => {
+      awaitingTouch = false;
+      const el = playingElement();
+      if (el && !wdAudioAnalyser && gate().mirror) void setupMeterMirror(el.currentSrc || el.getAttribute('src') || '');
+    });
   }
 
   async function setupMeterMirror(address: string): Promise<boolean> {
     // Never two mirrors: an earlier one would stream, unheard, for the life of the page.
     if (mirror) dropMirror(mirror);
     cancelEnergyCheck();
-    if (!makeContext) return false;
+    const el = options.streamElement();
+    noteConnecting(el);
+    if (!makeContext || !gate().mirror) return false;
+    if (el && el === outOfReach) return false;
     let road: MirrorRoad | null = null;
     try {
-      road = { el: makeMirror(address), chain: null };
+      road = { el: makeMirror(address), chain: null, anchor: clock.now() / 1000, judgeAt: 0, playedAt: null };
       mirror = road;
-      armEnergyCheck();
       const ctx = sharedContext();
       await resumeBriefly(ctx);
       if (mirror !== road) return false;
-      road.chain = buildChain(ctx, ctx.createMediaElementSource(road.el as never));
+      road.chain = buildChain(ctx, ctx.createMediaElementSource(road.el as never), true);
       feedFrom(road.chain);
-      await road.el.play();
-      return mirror === road;
+      await playWithin(road.el, ENERGY_CHECK_MS + ENERGY_RECHECK_MS);
+      if (mirror !== road) return false;
+      road.playedAt = clock.now();
+      road.judgeAt = clock.now() + ENERGY_CHECK_MS;
+      armEnergyCheck();
+      syncDelay(road);
+      return true;
     } catch (error) {
-      // Torn down, and no frame published; the energy check stays armed for the capture path.
+      // Torn down, and no frame published.
       if (road && mirror === road) dropMirror(road);
       warn('the meter mirror failed', error);
+      if (isGestureRefusal(error)) waitForTouch();
+      else if (road) scheduleRetry();
       return false;
     }
   }
@@ -357,7 +550,7 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
   }
 
   function scheduleRetry(): void {
-    if (retryTimer !== null || !playingElement()) return;
+    if (retryTimer !== null || awaitingTouch || !playingElement() || !gate().analyse) return;
     retryTimer = scope.timeout(() => {
       retryTimer = null;
       void setupLiveAudioAnalyser(options.streamElement());
@@ -365,7 +558,8 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
   }
 
   async function setupLiveAudioAnalyser(el: StreamMedia | null | undefined): Promise<boolean> {
-    if (!el || wdAudioAnalyser || capture) return !!wdAudioAnalyser;
+    if (el && !el.paused) notePlaying(el);
+    if (!el || wdAudioAnalyser || capture || mirror || !gate().analyse) return !!wdAudioAnalyser;
     const run = epoch;
     let road: CaptureRoad | null = null;
     try {
@@ -391,7 +585,7 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
         return false;
       }
       dropCapture(road);
-      const ok = await setupMeterMirror(el.currentSrc || el.getAttribute('src') || '');
+      const ok = gate().mirror && (await setupMeterMirror(el.currentSrc || el.getAttribute('src') || ''));
       if (!ok && run === epoch) {
         if (!wdAudioAnalyser) publish(noFrame);
         warn('neither the capture nor the mirror carries audio', error);
@@ -406,11 +600,29 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
     cancelEnergyCheck();
     scope.clearTimeout(retryTimer);
     retryTimer = null;
+    scope.clearTimeout(syncTimer);
+    syncTimer = null;
     if (mirror) dropMirror(mirror, false);
     dropCapture(capture);
     wdAudioAnalyser = null;
     buffer = null;
     publish(noFrame);
+  }
+
+  /**
+   * The gate changed: closed, both roads go (element removed, nodes unplugged, connection closed);
+   * open, the road it allows is built again on the playing element. The meters rest meanwhile.
+   */
+  function gateChanged(): void {
+    const g = gate();
+    if (!g.analyse || (!g.mirror && mirror)) {
+      if (mirror || capture || wdAudioAnalyser || retryTimer !== null || monitorTimer !== null) resetLiveAudioAnalyser();
+      if (!g.analyse) return;
+    }
+    const el = playingElement();
+    if (!el || wdAudioAnalyser || mirror || capture) return;
+    if (g.mirror) void setupMeterMirror(el.currentSrc || el.getAttribute('src') || '');
+    else void setupLiveAudioAnalyser(el);
   }
 
   const hooks = {
@@ -425,6 +637,9 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
     ...hooks,
     hooks,
     buildLiveAudioFrame,
+    gateChanged,
+    /** Milliseconds the mirror has played since the page opened: the data it cost. */
+    mirrorMs: (): number => mirrorPlayedMs + (mirror?.playedAt != null ? Math.max(0, clock.now() - mirror.playedAt) : 0),
     /** Test view of the private state. */
     snapshot: () => ({
       context: wdAudioCtx,
@@ -433,6 +648,8 @@ export function createLiveAnalysis(options: LiveAnalysisOptions) {
       capturing: capture !== null,
       energyCheck: monitorTimer !== null,
       retryPending: retryTimer !== null,
+      delay: mirror?.chain?.delay?.delayTime.value ?? null,
+      awaitingTouch,
     }),
     dispose(): void {
       resetLiveAudioAnalyser();
@@ -447,9 +664,25 @@ export type LiveAnalysis = ReturnType<typeof createLiveAnalysis>;
 
 let appAnalysis: LiveAnalysis | null = null;
 let appStreamElement: () => StreamMedia | null = () => null;
+let appGate: (() => AnalysisGate) | null = null;
 
 function theAnalysis(): LiveAnalysis {
-  return (appAnalysis ??= createLiveAnalysis({ streamElement: () => appStreamElement() }));
+  return (appAnalysis ??= createLiveAnalysis({ streamElement: () => appStreamElement(), gate: () => (appGate ? appGate() : OPEN_GATE) }));
+}
+
+/** Where the app's analysis may run (the meter gate); null opens it. */
+export function setAppAnalysisGate(gate: (() => AnalysisGate) | null): void {
+  appGate = gate;
+}
+
+/** Milliseconds the app's mirror has played. */
+export function appMirrorMs(): number {
+  return appAnalysis?.mirrorMs() ?? 0;
+}
+
+/** The gate moved: the app's analysis tears its roads down or builds them again. */
+export function appAnalysisGateChanged(): void {
+  appAnalysis?.gateChanged();
 }
 
 /** The app's analysis over the player's current element; answers the hooks the player calls. */
@@ -472,4 +705,5 @@ export function resetAppAnalysisForTests(): void {
   appAnalysis?.dispose();
   appAnalysis = null;
   appStreamElement = () => null;
+  appGate = null;
 }

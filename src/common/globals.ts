@@ -119,6 +119,14 @@ export interface LiveAudioFrame {
 
 export type LiveAudioFrameProducer = () => LiveAudioFrame | null;
 
+/** The data a listener pays for: the data-saving switch and the bytes used since the page opened. */
+export interface DataHandle {
+  saving(): boolean;
+  setSaving(on: boolean): void;
+  /** Bytes received since the page opened, the stream's estimated where the page cannot see them. */
+  usedBytes(): number;
+}
+
 export interface WdGlobals {
   WD_BUILD: BuildRecord;
   WD_CFG: WdConfig;
@@ -131,6 +139,7 @@ export interface WdGlobals {
   /** How now playing arrives: "push" while the station's feed lives, else "poll". */
   __wdNowMode: 'push' | 'poll';
   __wdGetLiveAudioFrame: LiveAudioFrameProducer;
+  WD_DATA: DataHandle;
   /** The request status display contract, published by its own script before the app script. */
   KalvoRequestDisplay: RequestDisplay;
 }

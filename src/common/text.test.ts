@@ -20,6 +20,10 @@ describe('text helpers', () => {
     expect(cacheBust(address, 1_700_000_000_000)).toBe(expected);
   });
 
+  it('cacheBust: a text key is escaped into the query', () => {
+    expect(cacheBust('https://w.test/a.jpg', 'c1a&b')).toBe('https://w.test/a.jpg?t=c1a%26b');
+  });
+
   it('esc: markup characters of station text are escaped, nothing else', () => {
     expect(esc(`<b a="1">Rock & 'Roll'</b> ñ`)).toBe('&lt;b a=&quot;1&quot;&gt;Rock &amp; &#39;Roll&#39;&lt;/b&gt; ñ');
     expect(esc(null)).toBe('');

@@ -20,9 +20,12 @@ export function countOf(n: number, singular: string, plural = singular + 's'): s
   return `${n} ${n === 1 ? singular : plural}`;
 }
 
-/** The address with `t` = now in ms, so a web view never shows a stale cover. */
-export function cacheBust(address: string, now: number = Date.now()): string {
-  return address + (address.includes('?') ? '&' : '?') + 't=' + now;
+/**
+ * The address with `t` = a key of what it shows (a song, a programme), so a web view never shows a
+ * stale cover while a refresh of the same song asks for the same address and the cache answers.
+ */
+export function cacheBust(address: string, key: string | number): string {
+  return address + (address.includes('?') ? '&' : '?') + 't=' + encodeURIComponent(String(key));
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

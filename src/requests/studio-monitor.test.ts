@@ -180,7 +180,6 @@ describe('studio monitor on the page', () => {
     ['no producer yet', null],
     ['no frame', () => null],
     ['a frame that is not real', () => ({ l: 1, r: 1, b: [1, 1], real: false })],
-    ['a frame with no bands', () => ({ l: 1, r: 1, b: [], real: true })],
     ['a frame without a band list', () => ({ l: 1, r: 1, real: true })],
     ['a producer that throws', () => {
       throw new Error('analyser gone');
@@ -197,6 +196,44 @@ describe('studio monitor on the page', () => {
     expect(['reading', 'audioLinked'].map((c) => $('rcReadLed').classList.contains(c))).toEqual([true, false]);
     expect(surface.styles.at(-1)).toMatchObject({ strokeStyle: WAVE_STYLE.unlit, shadowBlur: 0 });
     expect(frames, 'the loop goes on').toHaveLength(1);
+  });
+
+  it('a live frame with no bands keeps the resting meters while the label, trace and read LED show live audio', () => {
+    install();
+    setWord('PAUSA');
+    produce(() => ({ l: 1, r: 1, b: [], real: true }));
+    run(80);
+    expect([litIn('mixerLedL'), litIn('mixerLedR'), litIn('spectrumBarsV12')]).toEqual([1, 1, 0]);
+    expect([$('peakL').textContent, $('peakR').textContent]).toEqual(['-34.0', '-34.0']);
+    expect($('vizState').textContent).toBe(VIZ_LABEL.live);
+    expect($('vizState').classList.contains('live')).toBe(true);
+    expect(['reading', 'audioLinked'].map((c) => $('rcReadLed').classList.contains(c))).toEqual([true, true]);
+    expect(surface.styles.at(-1)).toMatchObject({ strokeStyle: WAVE_STYLE.lit });
+  });
+
+  it('with data saving on, a playing monitor without live audio says "AHORRO DE DATOS"; live audio still shows', () => {
+    let saving = true;
+    publishHandle('WD_DATA', { saving: () => saving, setSaving: () => undefined, usedBytes: () => 0 });
+    try {
+      install();
+      setWord('PAUSA');
+      produce(() => null);
+      run(2);
+      expect($('vizState').textContent).toBe(VIZ_LABEL.saving);
+      produce(() => ({ l: 0.5, r: 0.5, b: [0.5], real: true }));
+      run(2);
+      expect($('vizState').textContent).toBe(VIZ_LABEL.live);
+      produce(() => null);
+      saving = false;
+      run(2);
+      expect($('vizState').textContent).toBe(VIZ_LABEL.listening);
+      setWord('PLAY');
+      saving = true;
+      run(2);
+      expect($('vizState').textContent).toBe(VIZ_LABEL.standby);
+    } finally {
+      delete (globalThis as { WD_DATA?: unknown }).WD_DATA;
+    }
   });
 
   it('pausing returns STANDBY and "-∞" at the next frame while the holds keep decaying', () => {

@@ -19,7 +19,7 @@ export const LEDS = 28;
 export const PLAYING_WORD = 'PAUSA';
 export const NO_PEAK = '-∞';
 
-export const VIZ_LABEL = { live: 'LIVE AUDIO', listening: 'ESCUCHANDO', standby: 'STANDBY' } as const;
+export const VIZ_LABEL = { live: 'LIVE AUDIO', listening: 'ESCUCHANDO', saving: 'AHORRO DE DATOS', standby: 'STANDBY' } as const;
 
 /** What the meters show when there is no live audio (`pseudoAudio`). */
 export const RESTING_FRAME: Readonly<LiveAudioFrame> = Object.freeze({
@@ -66,10 +66,15 @@ export function peakText(hold: number, playing: boolean): string {
 
 export const columnOpacity = (level: number, playing: boolean): number => (playing ? OPACITY_PLAYING + OPACITY_RANGE * level : OPACITY_IDLE);
 
-/** A frame drives the monitor only when it is real and carries at least one band. */
+/** A real frame is live audio, even one with no bands (then the resting frame drives the meters). */
 export function isLiveFrame(frame: unknown): frame is LiveAudioFrame {
   const f = frame as LiveAudioFrame | null | undefined;
-  return !!f && f.real === true && Array.isArray(f.b) && f.b.length > 0;
+  return !!f && f.real === true && Array.isArray(f.b);
+}
+
+/** The frame the columns, strips and peaks follow: a live one with bands, else the resting one. */
+export function drivingFrame(live: boolean, frame: unknown): Readonly<LiveAudioFrame> {
+  return live && (frame as LiveAudioFrame).b.length > 0 ? (frame as LiveAudioFrame) : RESTING_FRAME;
 }
 
 export interface MonitorState {
@@ -104,9 +109,9 @@ export function createMonitorView(): MonitorView {
 }
 
 /** Advances the monitor by one display frame; `frame` is the producer's answer, if any. */
-export function stepMonitor(state: MonitorState, view: MonitorView, playing: boolean, frame: unknown): MonitorView {
+export function stepMonitor(state: MonitorState, view: MonitorView, playing: boolean, frame: unknown, saving = false): MonitorView {
   const live = playing && isLiveFrame(frame);
-  const used = live ? (frame as LiveAudioFrame) : RESTING_FRAME;
+  const used = drivingFrame(live, frame);
   const bands = used.b;
   let settled = true;
   for (let i = 0; i < COLUMNS; i++) {
@@ -129,7 +134,7 @@ export function stepMonitor(state: MonitorState, view: MonitorView, playing: boo
   state.peakHoldR = holdR;
   view.peakL = peakText(holdL, playing);
   view.peakR = peakText(holdR, playing);
-  view.label = !playing ? VIZ_LABEL.standby : live ? VIZ_LABEL.live : VIZ_LABEL.listening;
+  view.label = !playing ? VIZ_LABEL.standby : live ? VIZ_LABEL.live : saving ? VIZ_LABEL.saving : VIZ_LABEL.listening;
   view.settled = settled && view.playing === playing && view.live === live;
   view.playing = playing;
   view.live = live;
@@ -395,7 +400,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
       // Two decimals: finer steps are invisible and would redraw the columns for nothing.
       picture.opacity[i] = Math.round(v.opacity[i]! * 100) / 100;
     }
-    const used = v.live ? (frame as LiveAudioFrame) : RESTING_FRAME;
+    const used = drivingFrame(v.live, frame);
     picture.ledL = litLeds(unit(used.l));
     picture.ledR = litLeds(unit(used.r));
     drawMeters();
@@ -420,6 +425,15 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
   // Whether the monitor's screen shows; outside a screen it always does.
   let onScreen = true;
 
+  // The main module's data-saving switch: without the mirror, a resting monitor says why.
+  function savingData(): boolean {
+    try {
+      return wdHandle('WD_DATA')?.saving() === true;
+    } catch {
+      return false;
+    }
+  }
+
   function isPlaying(): boolean {
     return !!wordEl && (wordEl.textContent ?? '').trim().toUpperCase() === PLAYING_WORD;
   }
@@ -430,7 +444,7 @@ export function installStudioMonitor(scope: Scope, options: StudioMonitorOptions
     try {
       const playing = isPlaying();
       const frame = readFrame(playing);
-      stepMonitor(state, view, playing, frame);
+      stepMonitor(state, view, playing, frame, playing && savingData());
       paint(view, frame);
       sleep = !onScreen || (canSleep && !playing && view.settled);
     } finally {

@@ -3,6 +3,7 @@
 // the app only through the published handles (read at the moment of use) and the word on the play
 // button, and it only reads: no check changes anything in the app or at the station.
 
+import { installAboutData } from './about-data';
 import { wdHandle, type HttpOptions, type HttpResult, type HttpTransport } from '../common/globals';
 import type { Scope } from '../common/scope';
 import { text } from '../common/text';
@@ -185,6 +186,7 @@ export function installAbout(scope: Scope, doc: Document = document): AboutCentr
   }
 
   setBuild();
+  installAboutData(scope, doc);
   scope.timeout(() => void checkUpdate(), UPDATE_DELAY_MS);
   for (const nav of doc.querySelectorAll<HTMLElement>('.bottomNav [data-screen="about"]')) {
     scope.listen(nav, 'click', () => {

@@ -15,6 +15,7 @@ import { installPilotMirror, installTurntableMirror } from './mirrors';
 import { installInstallable } from './installable';
 import { installLegalDialog } from './legal-dialog';
 import { installAbout } from './about';
+import { installDataUse } from './data-install';
 import { runSplashSequence } from './splash';
 import { paintPlay, setStatus } from './status';
 import { installFirstGestureUnlock, primeMeterAudioContext } from '../audio/live-analysis';
@@ -90,6 +91,8 @@ export function startMainModule(doc: Document = document): MainModule {
   installInstallable(scope, doc);
   installStreamPlayer({ setStatus, paintPlay });
   installVoiceDucking(scope, doc, { setGain: setStreamGain });
+  // The meters' mirror only while it can be seen, data saving, data used (WD_DATA).
+  installDataUse(scope, doc);
   const { playBtn, statusPill, mainBtn, volume } = elements;
   // The touch-down comes before the tap: the meter's audio graph starts inside the gesture.
   if (playBtn) scope.listen(playBtn, 'touchstart', () => void primeMeterAudioContext(), { passive: true });

@@ -7,6 +7,7 @@ import {
 import { normalizeNowPayload, type NowRecord } from './now-payload';
 import { cellOf } from './schedule-model';
 import { resetStationState, state } from './state';
+import { resetDataSaverForTests, setSaving } from '../shell/data-saver';
 
 const WEB = __WD_ORIGINS__.WEB_BASE;
 const rec = (fields: Partial<NowRecord>): NowRecord => ({ ...normalizeNowPayload({}), ...fields });
@@ -199,7 +200,7 @@ describe('media panel', () => {
     expect(panel.className).toBe('rcDynamicMedia mode-art');
     expect(texts()).toEqual(['AHORA SUENA', 'AHORA SUENA', 'Sol', 'Ana']);
     vi.advanceTimersByTime(120);
-    expect(document.getElementById('heroImage')!.getAttribute('src')).toMatch(/^https:\/\/x\.org\/a\.jpg\?t=\d+$/);
+    expect(document.getElementById('heroImage')!.getAttribute('src')).toMatch(/^https:\/\/x\.org\/a\.jpg\?t=[0-9a-z]+$/);
 
     rotateHero();
     expect(texts()).toEqual(['LOCUTOR / PRESENTADOR', 'LOCUTOR / PRESENTADOR', 'Oriela Automix', 'Prime Time Brisa']);
@@ -207,6 +208,57 @@ describe('media panel', () => {
     rotateHero();
     expect(texts()).toEqual(['PROGRAMA', 'PROGRAMA EN EMISIÓN', 'Prime Time Brisa', 'Oriela Automix · Centro de Continuidad de Transmisiones']);
     expect(state.visual).toBe('program');
+  });
+
+  describe('picture addresses follow what is shown, not the clock', () => {
+    const heroSrc = () => document.getElementById('heroImage')!.getAttribute('src');
+    const show = (mode: number) => {
+      state.dynamicModeIndex = mode;
+      updateDynamicMedia();
+      vi.advanceTimersByTime(120);
+      return heroSrc();
+    };
+    const song = (fields: Partial<NowRecord>) => {
+      (globalThis as { __wdNow?: NowRecord }).__wdNow = rec({ artwork: 'https://x.org/a.jpg', ...fields });
+    };
+    afterEach(() => {
+      setSaving(false);
+      resetDataSaverForTests();
+    });
+
+    it.each([
+      ['the same song later', { timing: { played_at: 1766700000 } }, { timing: { played_at: 1766700000 } }, true],
+      ['a new start of the song', { timing: { played_at: 1766700000 } }, { timing: { played_at: 1766700200 } }, false],
+      ['no start, the same song folded', { artist: 'Lúa Brava', title: 'Mar' }, { artist: 'lua brava', title: 'MAR' }, true],
+      ['no start, another song', { artist: 'Lúa Brava', title: 'Mar' }, { artist: 'Lúa Brava', title: 'Río' }, false],
+    ])('the cover: %s', (_name, first, second, same) => {
+      song(first);
+      const a = show(1);
+      expect(document.getElementById('dynamicBackdrop')!.style.backgroundImage, 'the backdrop asks for the same address').toContain(a);
+      vi.advanceTimersByTime(60_000);
+      song(second);
+      expect(show(1) === a).toBe(same);
+      if ('timing' in first) expect(a).toBe('https://x.org/a.jpg?t=1766700000');
+    });
+
+    it('the programme picture keeps its address through the programme and takes a new one with the next', () => {
+      state.scheduleModel.current = { ...cellOf({ title: 'Prime Time Brisa', host: 'Ana' }), start: '21:00', end: '22:00', day: 'jue' } as typeof state.scheduleModel.current;
+      const first = show(3);
+      expect(first).toMatch(/prime_time_brisa_16x9\.jpg\?t=jue2100$/);
+      vi.advanceTimersByTime(600_000);
+      expect(show(3)).toBe(first);
+      state.scheduleModel.current = { ...cellOf({ title: 'Prime Time Brisa', host: 'Ana' }), start: '22:00', end: '23:00', day: 'jue' } as typeof state.scheduleModel.current;
+      expect(show(3)).not.toBe(first);
+    });
+
+    it('saving data, the presenter and programme views fetch no picture of their own', () => {
+      state.scheduleModel.current = { ...cellOf({ title: 'Prime Time Brisa', host: 'DJ Kalvo AutoMix' }), start: '21:00', end: '22:00' };
+      song({ timing: { played_at: 1766700000 } });
+      setSaving(true);
+      expect(show(2)).toMatch(/kalvo-logo-new\.png\?t=/);
+      expect(show(3)).toMatch(/kalvo-logo-new\.png\?t=/);
+      expect(show(1), 'the cover still comes with the song').toBe('https://x.org/a.jpg?t=1766700000');
+    });
   });
 
   it('a brand refresh leaves the packaged logo it already shows alone (setting it again fetches it again)', async () => {

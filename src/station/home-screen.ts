@@ -6,6 +6,8 @@ import { byId, clearVar, cssUrl, localHhMm, setStyle, setText, setTextById, setV
 import { mediaUrl } from './station-text';
 import { currentRecord, listenedMs, state, type HeroMode } from './state';
 import { WEB_HOST_IMAGES, WEB_PROGRAM_IMAGES } from './station-content';
+import { coverKey, programmeKey } from './picture-key';
+import { isSaving } from '../shell/data-saver';
 import type { NowRecord } from './now-payload';
 
 export const PACKAGED_LOGO = './assets/kalvo-logo-new.png';
@@ -314,13 +316,15 @@ export function heroView(mode: HeroMode, record: NowRecord | null): HeroView {
     case 'art':
       return { picture: mediaUrl(record?.artwork || cfg.artwork), kind: 'AHORA SUENA', eyebrow: 'AHORA SUENA',
         title: record?.title || state.now.title || 'En emisión', sub: record?.artist || state.now.artist || 'Kalvo Digital' };
+    // Saving data, the presenter and programme views keep the packaged logo: pictures come only
+    // with a new song.
     case 'host':
-      return { picture: mediaUrl(webHostImage(host) || cur?.hostImage || PACKAGED_LOGO),
+      return { picture: mediaUrl(isSaving() ? PACKAGED_LOGO : webHostImage(host) || cur?.hostImage || PACKAGED_LOGO),
         kind: 'LOCUTOR / PRESENTADOR', eyebrow: 'LOCUTOR / PRESENTADOR', title: host || 'Kalvo Digital',
         sub: cur?.title || state.show.current || state.scheduleRangeText };
     case 'program': {
       const origin = host === AUTOMATED_HOST ? CONTINUITY_ORIGIN : cur?.studio || state.show.origin;
-      return { picture: mediaUrl(webProgramImage(cur?.title || state.show.current) || cur?.banner || PACKAGED_LOGO),
+      return { picture: mediaUrl(isSaving() ? PACKAGED_LOGO : webProgramImage(cur?.title || state.show.current) || cur?.banner || PACKAGED_LOGO),
         kind: 'PROGRAMA', eyebrow: 'PROGRAMA EN EMISIÓN', title: cur?.title || state.show.current || 'Kalvo Digital',
         sub: [host, origin].filter(Boolean).join(' · ') || state.scheduleRangeText };
     }
@@ -348,18 +352,19 @@ export function updateDynamicMedia(): void {
   if (panel.className !== cls) panel.className = cls;
   const view = heroView(mode, currentRecord());
 
+  // The backdrop takes the picture's own address: under another one it would be downloaded twice.
+  const address = mode === 'brand' ? view.picture : cacheBust(view.picture, mode === 'art' ? coverKey(currentRecord()) : programmeKey());
   const img = byId('heroImage') as HTMLImageElement | null;
   if (img) {
     setStyle(img, 'opacity', '0');
     clearTimeout(heroTimer);
     heroTimer = setTimeout(() => {
-      const address = mode === 'brand' ? view.picture : cacheBust(view.picture);
       // Setting the address it already shows would fetch the picture again.
       if (img.getAttribute('src') !== address) img.src = address;
       setStyle(img, 'opacity', '1');
     }, 120);
   }
-  paintBackdrop(view.picture);
+  paintBackdrop(address);
   setTextById('dynamicKind', view.kind);
   setTextById('dynamicEyebrow', view.eyebrow);
   setTextById('dynamicTitle', view.title);

@@ -40,6 +40,18 @@ afterEach(() => {
 });
 
 describe('one poll', () => {
+  it('sets the media session once per song: each new metadata downloads its artwork again', async () => {
+    const made: unknown[] = [];
+    const session = { metadata: null as unknown };
+    vi.stubGlobal('navigator', { ...navigator, mediaSession: session });
+    vi.stubGlobal('MediaMetadata', function MediaMetadata(this: unknown, init: unknown) {
+      made.push(init);
+    });
+    answer({ title: 'Sol', artist: 'Ana' }, { title: 'Sol', artist: 'Ana' }, { title: 'Luna', artist: 'Ana' });
+    for (let i = 0; i < 3; i++) await fetchNow();
+    expect(made.map((m) => (m as { title: string }).title)).toEqual(['Sol', 'Luna']);
+  });
+
   it('paints an AzuraCast document and publishes the record', async () => {
     const fetchFn = answer(azura);
     const seen: unknown[] = [];
@@ -47,7 +59,7 @@ describe('one poll', () => {
     await fetchNow();
     off();
     expect(fetchFn.mock.calls[0][0]).toBe(__WD_ORIGINS__.AZURA_BASE + '/api/nowplaying/1');
-    expect(fetchFn.mock.calls[0][1]).toMatchObject({ cache: 'no-store', credentials: 'omit' });
+    expect(fetchFn.mock.calls[0][1]).toMatchObject({ cache: 'no-cache', credentials: 'omit' });
     expect([$('trackTitleText'), $('trackArtistText')]).toEqual(['Mar de Fondo (Radio Edit)', 'Lúa Brava']);
     // AzuraCast's next text already holds the artist: the label names it twice.
     expect($('nextTrackDisplayText')).toBe('Los Faros · Los Faros - Verano en Vigo');
@@ -57,15 +69,16 @@ describe('one poll', () => {
     expect((globalThis as { __wdNow?: { title: string } }).__wdNow?.title).toBe('Mar de Fondo (Radio Edit)');
     expect(seen).toEqual([azura]);
     expect(state.songElapsedBaseSec).toBe(87);
-    expect(document.getElementById('rcDiscArt')!.getAttribute('src')).toBe(azura.now_playing.song.art);
+    // The cover's address carries the song's start: the same every poll of this song.
+    expect(document.getElementById('rcDiscArt')!.getAttribute('src')).toBe(`${azura.now_playing.song.art}?t=${azura.now_playing.played_at}`);
   });
 
   it('a turntable cover that fails shows the logo once, and the next poll tries the cover again', async () => {
     answer({ title: 'Sol', artist: 'Ana' });
     const img = document.getElementById('rcDiscArt') as HTMLImageElement;
-    const cover = __WD_ORIGINS__.WAVEDOCK_BASE + '/api/artwork/current.jpg';
     await fetchNow();
-    expect(img.getAttribute('src')).toBe(cover);
+    const cover = img.getAttribute('src')!;
+    expect(cover.startsWith(__WD_ORIGINS__.WAVEDOCK_BASE + '/api/artwork/current.jpg?t=')).toBe(true);
     img.dispatchEvent(new Event('error'));
     expect(img.getAttribute('src')).toBe('./assets/kalvo-logo-new.png');
     img.dispatchEvent(new Event('error'));

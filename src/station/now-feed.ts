@@ -10,6 +10,7 @@ import {
 import { firstSeconds, firstTimestamp, normalizeNowPayload, showName, DEFAULT_ARTIST, DEFAULT_TITLE, type NowRecord } from './now-payload';
 import { START_TITLE, state, type HistoryEntry } from './state';
 import { clipText, mediaUrl, normTrack } from './station-text';
+import { coverKey } from './picture-key';
 
 export const NO_NEXT_TEXT = 'La emisora aún no ha anunciado el siguiente tema';
 export const EMPTY_HISTORY_TEXT = 'El historial aparecerá mientras escuchas Kalvo.';
@@ -35,12 +36,13 @@ export function onNowDocument(fn: (doc: unknown) => void): () => void {
 
 // ---- reading the document --------------------------------------------------------------------------
 
-/** GET as JSON with caching disabled and no credentials; null for any failure or an empty body. */
+/** GET as JSON, revalidated, without credentials; null for any failure or an empty body. */
 export async function readStationJson(url: string, timeoutMs = NOW_TIMEOUT_MS): Promise<unknown> {
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
   const timer = ctrl ? setTimeout(() => ctrl.abort(), timeoutMs) : undefined;
   try {
-    const res = await fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', mode: 'cors', signal: ctrl?.signal });
+    // Revalidated every time, never a stale answer: an unchanged document costs a 304.
+    const res = await fetch(url, { method: 'GET', cache: 'no-cache', credentials: 'omit', mode: 'cors', signal: ctrl?.signal });
     if (!res.ok) return null;
     const body: unknown = await res.json();
     return body || null;
@@ -185,11 +187,18 @@ interface MediaSessionSlice {
   mediaSession?: { metadata: unknown };
 }
 
+// Each new metadata makes the browser download its artwork again, past the HTTP cache: only a
+// change of song is worth one.
+let paintedSession = '';
+
 function paintMediaSession(record: NowRecord, artwork: string): void {
   try {
     const nav = navigator as unknown as MediaSessionSlice;
     const Meta = (globalThis as { MediaMetadata?: new (init: unknown) => unknown }).MediaMetadata;
     if (!nav.mediaSession || typeof Meta !== 'function') return;
+    const key = JSON.stringify([record.title, record.artist, artwork]);
+    if (key === paintedSession) return;
+    paintedSession = key;
     nav.mediaSession.metadata = new Meta({
       title: record.title,
       artist: record.artist,
@@ -275,7 +284,8 @@ export function applyNowDocument(doc: unknown, station?: StationClock): void {
   (globalThis as { __wdNow?: NowRecord }).__wdNow = record;
   state.recordAt = Date.now();
 
-  const artwork = mediaUrl(record.artwork || cfg.artwork);
+  // One address per song wherever the cover shows, so the cache answers every refresh.
+  const artwork = cacheBust(mediaUrl(record.artwork || cfg.artwork), coverKey(record));
   paintDiscArt(artwork);
 
   updateDynamicMedia();
@@ -303,7 +313,7 @@ export function applyNowDocument(doc: unknown, station?: StationClock): void {
 
   if (state.visual === 'art') {
     const hero = byId('heroImage') as HTMLImageElement | null;
-    if (hero) hero.src = cacheBust(artwork);
+    if (hero) hero.src = artwork;
   }
 
   paintMediaSession(record, artwork);
@@ -315,5 +325,6 @@ export function resetFeed(): void {
   inFlight = false;
   push = null;
   paintedHistory = '';
+  paintedSession = '';
   pollGeneration = 0;
 }

@@ -129,7 +129,7 @@ describe('schedule screen', () => {
     state.scheduleModel = { grid: localGrid(), current: { ...localGrid()['22:00'].mar, start: '21:00', end: '00:00' }, prev: null, next: null };
     paintScheduleDetail();
     const img = document.getElementById('scheduleHeroImage') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe(__WD_ORIGINS__.WEB_BASE + '/assets/programas/prime_time_brisa_16x9.jpg');
+    expect(img.getAttribute('src')).toMatch(/\/assets\/programas\/prime_time_brisa_16x9\.jpg\?t=[0-9a-z]+$/);
     expect(img.hidden).toBe(false);
     img.dispatchEvent(new Event('error'));
     expect(img.hidden).toBe(true);
@@ -137,7 +137,7 @@ describe('schedule screen', () => {
     expect(img.hidden).toBe(true);
     state.scheduleModel.current = { ...localGrid()['10:00'].mar, start: '06:00', end: '13:00' };
     paintScheduleDetail();
-    expect(img.getAttribute('src')).toBe(__WD_ORIGINS__.WEB_BASE + '/assets/programas/good_morning_16x9.jpg');
+    expect(img.getAttribute('src')).toMatch(/\/assets\/programas\/good_morning_16x9\.jpg\?t=[0-9a-z]+$/);
     expect(img.hidden).toBe(false);
   });
 

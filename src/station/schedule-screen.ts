@@ -12,6 +12,8 @@ import {
 } from './schedule-model';
 import { reminderBell, schedulePainted } from './reminder-ui';
 import { mediaUrl, normTrack } from './station-text';
+import { cacheBust } from '../common/text';
+import { programmeKey } from './picture-key';
 import { state } from './state';
 
 export const COUNTDOWN_UNKNOWN = 'Estamos en directo · te voy actualizando la programación.';
@@ -114,7 +116,9 @@ export function paintScheduleDetail(): void {
   const pv = model.prev;
   const fb = scheduleMetaFallback(cur);
 
-  const picture = mediaUrl(webProgramImage(cur?.title ?? '') || cur?.banner || fb.banner || '');
+  // The programme on air's pictures carry its start, as on the home screen: one download each.
+  const found = webProgramImage(cur?.title ?? '') || cur?.banner || fb.banner || '';
+  const picture = found ? cacheBust(mediaUrl(found), programmeKey()) : '';
   const hero = byId('scheduleHero');
   if (hero) {
     setStyle(hero, 'backgroundImage', '');
@@ -153,7 +157,7 @@ export function paintScheduleDetail(): void {
   paintShow();
 
   const art = webProgramImage(title) || cur?.banner || '';
-  showPicture(byId('programArt') as HTMLImageElement | null, art ? mediaUrl(art) : '');
+  showPicture(byId('programArt') as HTMLImageElement | null, art ? cacheBust(mediaUrl(art), programmeKey()) : '');
 
   setTextById('rotatingInfo', `🎙️ ${title} · ${range}`);
   updateDynamicMedia();

@@ -1,7 +1,7 @@
 // An audio graph for tests: a context whose analysers read the byte magnitudes their source
 // carries (zeros while the context does not run or the source is unplugged), a mirror element
 // whose request to play answers as the test chose, and a capturable media stream.
-import type { AnalyserSlice, AudioContextSlice, GainSlice, GraphNode, MediaStreamSlice, MirrorMedia } from '../live-analysis';
+import type { AnalyserSlice, AudioContextSlice, DelaySlice, GainSlice, GraphNode, MediaStreamSlice, MirrorMedia } from '../live-analysis';
 
 /** Something that carries audio: byte magnitudes per frequency bin. */
 export interface Carrier {
@@ -11,7 +11,10 @@ export interface Carrier {
 export class FakeNode implements GraphNode {
   readonly targets: unknown[] = [];
   disconnected = false;
-  constructor(readonly ctx: FakeAudioContext, readonly carrier: Carrier | null) {}
+  constructor(readonly ctx: FakeAudioContext, private readonly own: Carrier | null) {}
+  get carrier(): Carrier | null {
+    return this.own;
+  }
   connect(target: never): unknown {
     this.targets.push(target);
     this.disconnected = false;
@@ -42,7 +45,25 @@ export class FakeGain extends FakeNode implements GainSlice {
   readonly gain = { value: 1 };
 }
 
-export type Answer = 'ok' | 'hang' | 'reject';
+/** Passes what its upstream carries (the delay itself is only recorded). */
+export class FakeDelay extends FakeNode implements DelaySlice {
+  readonly delayTime = { value: 0 };
+  upstream: FakeNode | null = null;
+  constructor(ctx: FakeAudioContext, readonly maxDelayTime: number) {
+    super(ctx, null);
+  }
+  override get carrier(): Carrier | null {
+    const up = this.upstream;
+    return up && !up.disconnected ? up.carrier : null;
+  }
+  override connect(target: never): unknown {
+    const t: unknown = target;
+    if (t instanceof FakeAnalyser) t.source = this;
+    return super.connect(target);
+  }
+}
+
+export type Answer = 'ok' | 'hang' | 'reject' | 'gesture';
 
 export class FakeAudioContext implements AudioContextSlice {
   state: 'suspended' | 'running' | 'closed' = 'suspended';
@@ -68,6 +89,9 @@ export class FakeAudioContext implements AudioContextSlice {
   createGain(): FakeGain {
     return this.keep(new FakeGain(this, null));
   }
+  createDelay(maxDelayTime: number): FakeDelay {
+    return this.keep(new FakeDelay(this, maxDelayTime));
+  }
   createMediaElementSource(element: never): FakeNode {
     return this.source(element as Carrier);
   }
@@ -81,6 +105,7 @@ export class FakeAudioContext implements AudioContextSlice {
     node.connect = (target: never) => {
       const t: unknown = target;
       if (t instanceof FakeAnalyser) t.source = node;
+      if (t instanceof FakeDelay) t.upstream = node;
       return connect(target);
     };
     return node;
@@ -94,12 +119,14 @@ export class FakeAudioContext implements AudioContextSlice {
 export class FakeMirror implements MirrorMedia, Carrier {
   bins: number[] = [];
   paused = true;
+  currentTime = 0;
   removed = false;
   playAnswer: Answer = 'ok';
   constructor(readonly src: string) {}
   private pending: ((e: Error) => void) | null = null;
   play(): Promise<void> {
     if (this.playAnswer === 'reject') return Promise.reject(Object.assign(new Error('CORS'), { name: 'NotSupportedError' }));
+    if (this.playAnswer === 'gesture') return Promise.reject(Object.assign(new Error('no gesture'), { name: 'NotAllowedError' }));
     this.paused = false;
     if (this.playAnswer !== 'hang') return Promise.resolve();
     return new Promise((_, reject) => {
