@@ -544,7 +544,7 @@ describe('emergency flag', () => {
     await h.player.fetchStatus();
     expect(h.player.snapshot().autoEmergency).toBe(flag);
     expect(seen.map((s) => s[0])).toEqual(TEST_CFG.api.status.slice(0, calls));
-    for (const [, init] of seen) expect(init).toMatchObject({ cache: 'no-store', credentials: 'omit' });
+    for (const [, init] of seen) expect(init).toMatchObject({ cache: 'no-cache', credentials: 'omit' });
   });
 });
 

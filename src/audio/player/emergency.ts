@@ -31,7 +31,8 @@ export function createEmergency(ctx: PlayerContext): Pick<PlayerOps, 'emergencyO
     const urls = Array.isArray(list) ? list : typeof list === 'string' ? [list] : [];
     for (const url of urls) {
       try {
-        const res = await fetchFn(String(url), { cache: 'no-store', credentials: 'omit' });
+        // Revalidated, never served stale: an unchanged status costs a 304.
+        const res = await fetchFn(String(url), { cache: 'no-cache', credentials: 'omit' });
         if (!res.ok) continue;
         detectEmergency(await res.json());
         return true;
