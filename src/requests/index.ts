@@ -21,6 +21,7 @@ import { installStudioMonitor } from './studio-monitor';
 import { requestState, resetRequestState, type RequestsState } from './state';
 import { startRequestSend, wireDedicationInput } from './submit';
 import { REQUEST_TEXTS } from './texts';
+import { publishJukebox } from './song-lookup';
 
 /** The catalogue button: an emptied cache, a forced load, then the search again if there is one. */
 export async function refreshCatalog(): Promise<void> {
@@ -67,6 +68,9 @@ export function startRequestsModule(doc: Document = document): RequestsState {
 
   // 9. Studio monitor and its first display frame.
   installStudioMonitor(scope);
+
+  // 10. The jukebox for other screens (the song log's "Pedir").
+  publishJukebox();
 
   return state;
 }

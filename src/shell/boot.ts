@@ -20,6 +20,7 @@ import { installFirstGestureUnlock, primeMeterAudioContext } from '../audio/live
 import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setVolume, startStream, togglePlay, updatePlay } from '../audio/app-player';
 import { installStation, onNowDocument } from '../station';
 import { installVoiceController } from '../speech';
+import { installListenerTools } from '../station/listener-tools';
 
 export const READY_STATUS_LABEL = 'Toca Play';
 
@@ -107,6 +108,9 @@ export function startMainModule(doc: Document = document): MainModule {
   //     clock 1000, updateScheduleClock 1000 (each as scope.interval(task, period)).
   station.startTimers();
   scope.interval(() => void fetchStatus(), 30000);
+
+  // The sleep timer and the song log, after the play button's own handler.
+  installListenerTools(scope, doc);
 
   // 13. Ready: nothing plays until the listener taps PLAY.
   setStatus('', READY_STATUS_LABEL);

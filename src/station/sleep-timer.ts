@@ -137,8 +137,8 @@ export function createSleepTimer(env: SleepEnv, onEnd?: (how: 'paused' | 'cancel
    *  it; once that song or programme is off air it has ended. */
   function follow(r: Running, t: number): void {
     if (r.choice.kind === 'minutes') return;
-    let key = '';
-    let endAt: number | null = null;
+    let key: string;
+    let endAt: number | null;
     if (r.choice.kind === 'song') {
       const s = env.song();
       key = s.key;
@@ -211,6 +211,11 @@ export function createSleepTimer(env: SleepEnv, onEnd?: (how: 'paused' | 'cancel
       const r = run;
       if (!r) return null;
       follow(r, t);
+      // Paused during the fade by any path (the system's media controls too): the listener is awake.
+      if (fading && !env.isPlaying()) {
+        finish('cancelled');
+        return null;
+      }
       if (t >= r.deadlineAt) {
         finish('paused');
         return null;

@@ -11,9 +11,10 @@ export interface TimeQuery {
 }
 
 const DAYS: Record<string, number> = { hoy: 0, ayer: 1, anteayer: 2, 'antes de ayer': 2, anoche: 1 };
-const DAY_RE = /^(antes de ayer|anteayer|ayer|hoy|anoche)\b\s*/;
-const LEAD_RE = /^(?:a|sobre|hacia)\s+(?:las|la)\s+/;
-const TIME_RE = /^(\d{1,2})(?:[:.](\d{2}))?\s*(h|hrs?|horas?)?(?:\s+y\s+(media|cuarto))?(?:\s+(?:de\s+la\s+)?(manana|tarde|noche|madrugada))?$/;
+const DAY_RE = /^(antes de ayer|anteayer|ayer|hoy|anoche)(?: |$)/;
+const LEAD_RE = /^(?:a|sobre|hacia) la (?=\d)|^(?:a|sobre|hacia) las /;
+// The query's blanks are single spaces by now.
+const TIME_RE = /^(\d{1,2})(?:[:.](\d{2}))?(?: ?(h|hrs?|horas?))?(?: y (media|cuarto))?(?: (?:de la )?(manana|tarde|noche|madrugada))?$/;
 
 export function parseTimeQuery(input: string): TimeQuery | null {
   let q = norm(input).replace(/\s+/g, ' ');
