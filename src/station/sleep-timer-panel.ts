@@ -53,14 +53,14 @@ function readChoice(value: unknown): SleepChoice | null {
 const choiceId = (c: SleepChoice): string => (c.kind === 'minutes' ? String(c.minutes) : c.kind);
 
 /** The song's end by the song clock. A station that reports whole seconds (AzuraCast does, rounded
- *  down) started the song up to a second before the clock thinks: aim at the middle of that second. */
+ *  down) has played up to a second more than the clock thinks: aim at the middle of that second. */
 export function songEndAt(): number | null {
   const r = currentRecord();
   if (!r) return null;
   const base = state.songElapsedBaseSec;
-  const half = Number.isInteger(base) ? 500 : 0;
-  if (typeof r.duration === 'number' && r.duration > 0) return state.songStartedAt + (r.duration - base) * 1000 + half;
-  if (typeof r.remaining === 'number' && r.remaining >= 0 && state.recordAt) return state.recordAt + r.remaining * 1000 + half;
+  const whole = Number.isInteger(base) ? -500 : 0;
+  if (typeof r.duration === 'number' && r.duration > 0) return state.songStartedAt + (r.duration - base) * 1000 + whole;
+  if (typeof r.remaining === 'number' && r.remaining >= 0 && state.recordAt) return state.recordAt + r.remaining * 1000 + whole;
   return null;
 }
 

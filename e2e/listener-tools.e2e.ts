@@ -1,0 +1,130 @@
+// The sleep timer and the song log as a listener uses them, in Chromium against the local station
+// (songs of 20 s): a timer's fade and pause at its time, the end of a song, a page that slept past
+// its deadline, and the log of a 3-minute listen with its search, saved songs and "Pedir".
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import type { StationHandle } from './fixtures.ts';
+import { openApp, play } from './player-kit.ts';
+
+interface SleepProbe {
+  /** Page-clock times of the stream element's pause events. */
+  pauses: number[];
+  /** The element's volume, sampled every 100 ms with the page clock. */
+  volumes: Array<{ t: number; v: number }>;
+  /** Page-clock time of the last tap on a sleep choice. */
+  chosenAt: number;
+}
+
+declare global {
+  interface Window {
+    __sleep?: SleepProbe;
+  }
+}
+
+function instrumentSleep(): void {
+  const probe: SleepProbe = { pauses: [], volumes: [], chosenAt: 0 };
+  window.__sleep = probe;
+  document.addEventListener('pause', (e) => {
+    if ((e.target as Element).id === 'wdPersistentAudio') probe.pauses.push(Date.now());
+  }, true);
+  document.addEventListener('click', (e) => {
+    if ((e.target as Element).closest?.('[data-sleep]')) probe.chosenAt = Date.now();
+  }, true);
+  setInterval(() => {
+    const el = document.getElementById('wdPersistentAudio') as HTMLAudioElement | null;
+    if (el && !el.paused) probe.volumes.push({ t: Date.now(), v: el.volume });
+  }, 100);
+}
+
+const probe = (page: Page) => page.evaluate(() => window.__sleep!);
+const word = (page: Page) => page.locator('#playBtn .word');
+
+async function startPlaying(page: Page, station: StationHandle): Promise<void> {
+  await page.addInitScript(instrumentSleep);
+  await page.clock.install();
+  await openApp(page, station);
+  await play(page);
+  await expect(word(page)).toHaveText('PAUSA');
+}
+
+async function choose(page: Page, name: string): Promise<void> {
+  await page.locator('#sleepTimerBtn').click();
+  await expect(page.locator('#sleepTimerSheet')).toBeVisible();
+  await page.locator('#sleepTimerSheet').getByRole('button', { name }).click();
+  await expect(page.locator('#sleepTimerSheet')).toBeHidden();
+  await expect(page.locator('#sleepTimerChip')).toBeVisible();
+}
+
+test.describe('sleep timer', () => {
+  test('the last minute of a timer fades the stream out and pauses within 1 s of its time, the volume put back', async ({ page, station }) => {
+    test.setTimeout(90_000);
+    await startPlaying(page, station);
+    await choose(page, '15 min');
+    const { chosenAt } = await probe(page);
+    const deadline = chosenAt + 15 * 60_000;
+    // Fourteen minutes pass at once (no timer fires); the last minute runs in real time.
+    await page.clock.setSystemTime(deadline - 60_000);
+    await expect(page.locator('#sleepTimerChip')).toHaveText(/^Se apaga en 0[01]:\d\d$/);
+    await expect(word(page)).toHaveText('PLAY', { timeout: 70_000 });
+    const { pauses, volumes } = await probe(page);
+    const pausedAt = pauses.at(-1)!;
+    console.log(`[figure] paused ${pausedAt - deadline} ms from the deadline`);
+    expect(Math.abs(pausedAt - deadline)).toBeLessThanOrEqual(1000);
+    const at = (t: number) => volumes.filter((s) => s.t <= t).at(-1)?.v ?? NaN;
+    expect(at(deadline - 13_000)).toBeCloseTo(0.8, 2);
+    expect(at(deadline - 6_000)).toBeGreaterThan(0.25);
+    expect(at(deadline - 6_000)).toBeLessThan(0.55);
+    expect(at(deadline - 1_000)).toBeLessThan(0.15);
+    // The listener's volume, as it was: on the element, the range and its readout.
+    expect(await page.locator('#wdPersistentAudio').evaluate((el: HTMLAudioElement) => el.volume)).toBeCloseTo(0.8, 5);
+    await expect(page.locator('#volume')).toHaveValue('80');
+    await expect(page.locator('#volumeValue')).toHaveText('80%');
+    await expect(page.locator('#sleepTimerChip')).toBeHidden();
+    await expect(page.locator('#statusPill .label')).toHaveText('PAUSADO');
+  });
+
+  test('"Al terminar esta canción" pauses within 1 s of the song\'s end', async ({ page, station }) => {
+    test.setTimeout(150_000);
+    await startPlaying(page, station);
+    // A song the page shows, with time to choose before it ends (the page clock keeps real time
+    // here: the station's clock is the one the end is measured on).
+    let current = (await station.state()).playout.current;
+    await expect.poll(async () => {
+      current = (await station.state()).playout.current;
+      const left = current.endsAt - Date.now();
+      const shown = await page.locator('#trackTitleText').textContent();
+      return shown === current.title && left > 13_500 && left < 19_500;
+    }, { timeout: 100_000, intervals: [250] }).toBe(true);
+    await choose(page, 'Al terminar esta canción');
+    await expect(page.locator('#sleepTimerChip')).toHaveText('Al terminar la canción');
+    await expect(word(page)).toHaveText('PLAY', { timeout: 30_000 });
+    const pausedAt = (await probe(page)).pauses.at(-1)!;
+    console.log(`[figure] paused ${pausedAt - current.endsAt} ms from the end of «${current.title}»`);
+    expect(Math.abs(pausedAt - current.endsAt)).toBeLessThanOrEqual(1000);
+    expect(await page.locator('#wdPersistentAudio').evaluate((el: HTMLAudioElement) => el.volume)).toBeCloseTo(0.8, 5);
+  });
+
+  test('a page clock that jumped past the deadline while hidden pauses as soon as the page is visible', async ({ page, station }) => {
+    await startPlaying(page, station);
+    await choose(page, '30 min');
+    const { chosenAt } = await probe(page);
+    // The page sleeps: its timers stand still, hidden, while 31 minutes go by.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.clock.setSystemTime(chosenAt + 31 * 60_000);
+    expect(await page.locator('#wdPersistentAudio').evaluate((el: HTMLAudioElement) => el.paused), 'still playing while hidden and frozen').toBe(false);
+    // Visible again: the stream stops in the same turn, before any timer could run.
+    const after = await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const el = document.getElementById('wdPersistentAudio') as HTMLAudioElement;
+      return { paused: el.paused, volume: el.volume, word: document.querySelector('#playBtn .word')?.textContent };
+    });
+    expect(after).toEqual({ paused: true, volume: 0.8, word: 'PLAY' });
+    await page.clock.resume();
+    await expect(page.locator('#sleepTimerChip')).toBeHidden();
+  });
+});
