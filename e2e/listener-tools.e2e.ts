@@ -128,3 +128,108 @@ test.describe('sleep timer', () => {
     await expect(page.locator('#sleepTimerChip')).toBeHidden();
   });
 });
+
+/** HH:MM on a Madrid clock. */
+const madridHhMm = (ms: number) =>
+  new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Madrid', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
+
+interface LoggedRow {
+  title: string;
+  artist: string;
+  time: string;
+  group: string;
+}
+
+const loggedRows = (page: Page) => page.locator('#songLogList .songLogItem').evaluateAll((items) => items.map((li) => ({
+  title: li.querySelector('strong')?.textContent ?? '',
+  artist: li.querySelector('.songLogCopy > span')?.textContent ?? '',
+  time: li.querySelector('.songLogTime')?.textContent ?? '',
+  group: li.closest('.songLogGroup')?.querySelector('.songLogDay')?.textContent ?? '',
+})));
+
+test.describe('song log', () => {
+  test('holds every song of a 3-minute listen with its programme, finds by word and by time, keeps a saved song past expiry, and "Pedir" opens the request', async ({ page, station }, testInfo) => {
+    test.setTimeout(330_000);
+    await startPlaying(page, station);
+    const openedAt = Date.now();
+    const programmes = new Set([await page.locator('#scheduleCurrentTitle').textContent()]);
+
+    // Three minutes of the station's own songs go by.
+    const aired = async () => {
+      const s = await station.state();
+      return [...s.playout.history].reverse().filter((e) => e.kind === 'song' && e.endsAt > openedAt);
+    };
+    await expect.poll(async () => (await aired()).filter((e) => e.endsAt - openedAt >= 0).at(-1)?.endsAt ?? 0, { timeout: 240_000, intervals: [1000] })
+      .toBeGreaterThanOrEqual(openedAt + 180_000);
+    // A song that ended within the last poll's reach may still be on its way in; the rest must be there.
+    const heard = (await aired()).filter((e) => e.endsAt <= Date.now() - 1000);
+    programmes.add(await page.locator('#scheduleCurrentTitle').textContent());
+    expect(heard.length).toBeGreaterThanOrEqual(8);
+
+    await page.locator('#songLogBtn').click();
+    await expect(page.locator('#history')).toHaveClass(/\bactive\b/);
+    const rows = await loggedRows(page);
+    for (const song of heard) {
+      const row = rows.find((r) => r.title === song.title && r.artist === song.artist);
+      expect(row, `«${song.title}» in the log`).toBeTruthy();
+      expect([...programmes].map((p) => `Hoy · ${p}`).concat([...programmes].map((p) => `Ayer · ${p}`))).toContain(row!.group);
+    }
+    await page.screenshot({ path: testInfo.outputPath('song-log.png') });
+
+    await test.step('a word of a title finds it, folded', async () => {
+      const song = heard[2]!;
+      const word = song.title.split(' ').sort((a, b) => b.length - a.length)[0]!;
+      await page.locator('#songLogSearch').fill(word.toUpperCase());
+      const found = await loggedRows(page);
+      expect(found.map((r) => r.title)).toContain(song.title);
+      for (const r of found) expect(`${r.artist} ${r.title}`.toLowerCase()).toContain(word.toLowerCase());
+      await expect(page.locator('#songLogStatus')).toHaveText(/^\d+ canci(ón|ones)$/);
+    });
+
+    await test.step('a time scrolls to the song sounding then', async () => {
+      // A whole minute well inside a song, so the song clock's second of doubt cannot matter.
+      const target = heard.map((e) => ({ e, t: Math.ceil(e.startsAt / 60_000) * 60_000 })).find(({ e, t }) => t - e.startsAt > 2000 && e.endsAt - t > 2000);
+      expect(target, 'a minute that begins inside a song').toBeTruthy();
+      await page.locator('#songLogSearch').fill(`a las ${madridHhMm(target!.t)}`);
+      const found = page.locator('#songLogList .songLogItem.found');
+      await expect(found.locator('strong')).toHaveText(target!.e.title);
+      await expect(found).toBeInViewport();
+      await expect(page.locator('#songLogStatus')).toContainText(`sonaba «${target!.e.title}»`);
+      await page.locator('#songLogSearch').fill('');
+    });
+
+    const kept = heard[0]!;
+    await test.step('a saved song stays in "Mis canciones" after a restart and past the 7 days', async () => {
+      const row = page.locator('#songLogList .songLogItem', { hasText: kept.title }).first();
+      await row.getByRole('button', { name: 'Guardar' }).click();
+      await expect(row.getByRole('button', { name: 'Guardar' })).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator('#songLogSavedList .songLogItem strong')).toHaveText([kept.title]);
+
+      await page.reload();
+      await expect(page.locator('#app')).not.toHaveClass(/\bhidden\b/, { timeout: 15_000 });
+      await page.evaluate(() => {
+        for (const s of document.querySelectorAll('.screen')) s.classList.toggle('active', s.id === 'history');
+      });
+      await expect(page.locator('#songLogSavedList .songLogItem strong')).toHaveText([kept.title]);
+      await expect.poll(async () => (await loggedRows(page)).length).toBeGreaterThanOrEqual(heard.length);
+
+      await page.evaluate(() => {
+        for (const s of document.querySelectorAll('.screen')) s.classList.toggle('active', s.id === 'home');
+      });
+      await page.clock.setSystemTime(Date.now() + 8 * 86_400_000);
+      await page.locator('#songLogBtn').click();
+      await expect.poll(async () => (await loggedRows(page)).filter((r) => heard.some((h) => h.title === r.title)).length).toBe(0);
+      await expect(page.locator('#songLogSavedList .songLogItem strong')).toHaveText([kept.title]);
+    });
+
+    await test.step('"Pedir" lands on the confirmation card with that song', async () => {
+      const ask = page.locator('#songLogSavedList .songLogItem').first().getByRole('button', { name: 'Pedir' });
+      await expect(ask).toBeVisible({ timeout: 20_000 });
+      await ask.click();
+      await expect(page.locator('#requests')).toHaveClass(/\bactive\b/);
+      await expect(page.locator('#requestConfirmCard')).toBeVisible();
+      await expect(page.locator('#requestConfirmTrack')).toHaveText(`${kept.artist} · ${kept.title}`);
+      await expect(page.locator('#requestConfirmCard')).toBeInViewport();
+    });
+  });
+});
