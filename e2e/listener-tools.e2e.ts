@@ -47,19 +47,22 @@ async function startPlaying(page: Page, station: StationHandle): Promise<void> {
   await expect(word(page)).toHaveText('PAUSA');
 }
 
-async function choose(page: Page, name: string): Promise<void> {
+/** Picks a choice in the sheet; `shots` names the folder for pictures of the sheet and the chip. */
+async function choose(page: Page, name: string, shots?: (file: string) => string): Promise<void> {
   await page.locator('#sleepTimerBtn').click();
   await expect(page.locator('#sleepTimerSheet')).toBeVisible();
+  if (shots) await page.screenshot({ path: shots('sleep-sheet.png') });
   await page.locator('#sleepTimerSheet').getByRole('button', { name }).click();
   await expect(page.locator('#sleepTimerSheet')).toBeHidden();
   await expect(page.locator('#sleepTimerChip')).toBeVisible();
+  if (shots) await page.screenshot({ path: shots('sleep-chip.png') });
 }
 
 test.describe('sleep timer', () => {
-  test('the last minute of a timer fades the stream out and pauses within 1 s of its time, the volume put back', async ({ page, station }) => {
+  test('the last minute of a timer fades the stream out and pauses within 1 s of its time, the volume put back', async ({ page, station }, testInfo) => {
     test.setTimeout(90_000);
     await startPlaying(page, station);
-    await choose(page, '15 min');
+    await choose(page, '15 min', (f) => testInfo.outputPath(f));
     const { chosenAt } = await probe(page);
     const deadline = chosenAt + 15 * 60_000;
     // Fourteen minutes pass at once (no timer fires); the last minute runs in real time.

@@ -81,6 +81,27 @@ export function entryAround(entries: readonly SongLogEntry[], at: number): SongL
   return nearest;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The share glyph: three linked dots, drawn (no font has a clear one at this size). */
+function shareIcon(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  for (const [cx, cy] of [[18, 5], [6, 12], [18, 19]]) {
+    const c = doc.createElementNS(SVG, 'circle');
+    c.setAttribute('cx', String(cx));
+    c.setAttribute('cy', String(cy));
+    c.setAttribute('r', '3');
+    svg.append(c);
+  }
+  const path = doc.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M8.6 13.5l6.8 4M15.4 6.5l-6.8 4');
+  svg.append(path);
+  return svg;
+}
+
 export interface SongLogScreen {
   log: SongLog;
   render(): void;
@@ -134,14 +155,15 @@ export function installSongLog(scope: Scope, doc: Document = document, log: Song
     star.setAttribute('aria-pressed', String(saved));
     const ask = button('ask', 'songLogAsk', SONG_LOG_TEXTS.ask, SONG_LOG_TEXTS.ask);
     ask.hidden = inCatalogue.get(songKey(e)) !== true;
-    const share = button('share', 'songLogShare', SONG_LOG_TEXTS.share, '⤴');
+    const share = button('share', 'songLogShare', SONG_LOG_TEXTS.share, '');
+    share.append(shareIcon(doc));
     actions.append(star, ask, share);
     li.append(time, copy, actions);
     return li;
   }
 
-  function empty(text: string): HTMLElement {
-    const p = doc.createElement('p');
+  function empty(text: string, tag: 'p' | 'li' = 'p'): HTMLElement {
+    const p = doc.createElement(tag);
     p.className = 'songLogEmpty';
     p.textContent = text;
     return p;
@@ -213,7 +235,7 @@ export function installSongLog(scope: Scope, doc: Document = document, log: Song
     if (!savedList) return;
     const q = search?.value ?? '';
     const saved = parseTimeQuery(q) ? log.saved() : matchEntries(log.saved(), q);
-    if (!log.saved().length) savedList.replaceChildren(empty(SONG_LOG_TEXTS.savedEmpty));
+    if (!log.saved().length) savedList.replaceChildren(empty(SONG_LOG_TEXTS.savedEmpty, 'li'));
     else savedList.replaceChildren(...saved.map(row));
   }
 
