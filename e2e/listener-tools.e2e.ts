@@ -143,7 +143,7 @@ interface LoggedRow {
   group: string;
 }
 
-const loggedRows = (page: Page) => page.locator('#songLogList .songLogItem').evaluateAll((items) => items.map((li) => ({
+const loggedRows = (page: Page): Promise<LoggedRow[]> => page.locator('#songLogList .songLogItem').evaluateAll((items) => items.map((li) => ({
   title: li.querySelector('strong')?.textContent ?? '',
   artist: li.querySelector('.songLogCopy > span')?.textContent ?? '',
   time: li.querySelector('.songLogTime')?.textContent ?? '',
