@@ -236,3 +236,41 @@ test.describe('song log', () => {
     });
   });
 });
+
+test.describe('song log: Compartir', () => {
+  const SHARE_CASES = [
+    {
+      name: 'through the phone bridge\'s share plugin',
+      init: () => {
+        (window as unknown as { Capacitor: unknown }).Capacitor = {
+          isNativePlatform: () => true,
+          Plugins: { Share: { share: async (o: unknown) => { (window as unknown as { __shared: unknown }).__shared = o; return {}; } } },
+        };
+      },
+      status: 'Compartida.',
+      read: (page: Page) => page.evaluate(() => ((window as unknown as { __shared?: { text?: string } }).__shared?.text ?? '')),
+    },
+    {
+      name: 'as a copied text where neither the bridge nor Web Share is there',
+      init: () => {
+        Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
+      },
+      status: /^Copiado: /,
+      read: (page: Page) => page.evaluate(() => navigator.clipboard.readText()),
+    },
+  ];
+  for (const c of SHARE_CASES) {
+    test(c.name, async ({ page, station, context }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: station.origins.page });
+      await page.addInitScript(c.init);
+      await openApp(page, station);
+      await expect(page.locator('#trackTitleText')).not.toHaveText('Cargando emisión…');
+      const title = await page.locator('#trackTitleText').textContent();
+      const artist = await page.locator('#trackArtistText').textContent();
+      await page.locator('#songLogBtn').click();
+      await page.locator('#songLogList .songLogItem').first().getByRole('button', { name: 'Compartir' }).click();
+      await expect(page.locator('#songLogStatus')).toHaveText(c.status);
+      expect(await c.read(page)).toBe(`«${title}» de ${artist}, sonando en Kalvo Digital`);
+    });
+  }
+});

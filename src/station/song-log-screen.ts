@@ -9,6 +9,7 @@ import { shareText } from '../platform/share';
 import { showScreen } from '../shell/navigation';
 import { madridDayKey, madridHhMm } from './madrid-time';
 import { onSongChange } from './now-feed';
+import { DEFAULT_ARTIST, DEFAULT_TITLE } from './now-payload';
 import { createSongLog, songKey, type SongLog, type SongLogEntry } from './song-log';
 import { indexedDbSongLogStore } from './song-log-store';
 import { state } from './state';
@@ -281,6 +282,14 @@ export function installSongLog(scope: Scope, doc: Document = document, log: Song
     else if (outcome === 'failed') setStatus(SONG_LOG_TEXTS.shareFailed);
   }
 
+  /** The screen shows: what memory holds at once, then the whole stored week. */
+  function opened(): void {
+    if (dirty) render();
+    log.hold().then(() => {
+      if (isOpen()) render();
+    }, (err: unknown) => console.warn('[SONG LOG]', err));
+  }
+
   const onListClick = (event: Event) => {
     const button = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action]');
     const id = button?.closest<HTMLElement>('.songLogItem')?.dataset.id;
@@ -315,9 +324,11 @@ export function installSongLog(scope: Scope, doc: Document = document, log: Song
     let wasOpen = isOpen();
     const watch = new MutationObserver(() => {
       const open = isOpen();
-      if (open && !wasOpen) {
-        log.prune();
-        if (dirty) render();
+      if (open && !wasOpen) opened();
+      if (!open && wasOpen) {
+        // Closed: the week of songs goes back to storage only.
+        log.release();
+        dirty = true;
       }
       wasOpen = open;
     });
@@ -329,11 +340,13 @@ export function installSongLog(scope: Scope, doc: Document = document, log: Song
     else dirty = true;
   }));
   scope.own(onSongChange((record) => {
+    // A document that names no song is the station's placeholder, not a song anyone heard.
+    if (record.title === DEFAULT_TITLE && record.artist === DEFAULT_ARTIST) return;
     // The song began when the song clock says, not when this poll saw it.
     const at = state.songStartedAt - state.songElapsedBaseSec * 1000;
     const programme = state.scheduleModel.current?.title || state.show.current;
     log.record({ artist: record.artist, title: record.title, programme, at });
   }));
-  if (isOpen()) render();
+  if (isOpen()) opened();
   return { log, render };
 }

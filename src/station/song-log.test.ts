@@ -36,7 +36,7 @@ describe('song log expiry and cap', () => {
     let now = NOW;
     const mem = memoryStore();
     const log = createSongLog(mem.store, () => now);
-    await log.ready;
+    await log.hold();
     log.record({ artist: 'Luna', title: 'Marea', programme: 'Prime Time Brisa', at: now });
     log.record({ artist: 'Sol', title: 'Brisa', programme: 'Prime Time Brisa', at: now + 60_000 });
     const marea = log.entries().find((e) => e.title === 'Marea')!;
@@ -58,7 +58,7 @@ describe('song log recording', () => {
   it('writes each change once: the same airing seen again (a reopened app) adds nothing', async () => {
     const mem = memoryStore();
     const log = createSongLog(mem.store, () => NOW);
-    await log.ready;
+    await log.hold();
     expect(log.record({ artist: 'Luna', title: 'Marea', programme: 'P', at: NOW })).toBe(true);
     expect(log.record({ artist: 'Luna', title: 'Marea', programme: 'P', at: NOW + 2000 })).toBe(false);
     expect(log.record({ artist: 'Sol', title: 'Brisa', programme: 'P', at: NOW + 200_000 })).toBe(true);
@@ -72,7 +72,23 @@ describe('song log recording', () => {
     const log = createSongLog(mem.store, () => NOW);
     log.record({ artist: 'Sol', title: 'Brisa', programme: 'P', at: NOW });
     await log.ready;
+    await log.hold();
     expect(log.entries().map((e) => e.title)).toEqual(['Brisa', 'Tema 1']);
+  });
+
+  it('with the screen closed memory holds only the newest song; the store holds the week', async () => {
+    const mem = memoryStore();
+    const log = createSongLog(mem.store, () => NOW);
+    await log.ready;
+    for (let i = 0; i < 30; i++) log.record({ artist: 'A', title: `T${i}`, programme: 'P', at: NOW - (30 - i) * 60_000 });
+    await vi.waitFor(() => expect(mem.log.size).toBe(30));
+    await vi.waitFor(() => expect(log.entries().map((e) => e.title)).toEqual(['T29']));
+    // The newest is still known, so the same airing seen again adds nothing.
+    expect(log.record({ artist: 'A', title: 'T29', programme: 'P', at: NOW - 60_000 })).toBe(false);
+    await log.hold();
+    expect(log.entries()).toHaveLength(30);
+    log.release();
+    expect(log.entries()).toHaveLength(1);
   });
 
   const failing: Array<[string, Partial<SongLogStore>]> = [
@@ -96,7 +112,7 @@ describe('song log recording', () => {
     const huge = 'x'.repeat(1_000_000);
     const mem = memoryStore({ log: [{ id: 'a', at: NOW, artist: huge, title: 'T', programme: '' }, { id: 'b' } as SongLogEntry], saved: [] });
     const log = createSongLog(mem.store, () => NOW);
-    await log.ready;
+    await log.hold();
     expect(log.entries()).toHaveLength(1);
     expect(log.entries()[0]!.artist.length).toBeLessThanOrEqual(160);
   });

@@ -61,23 +61,32 @@ export interface SongLog {
   readonly ready: Promise<void>;
   /** Writes a song change; false when it repeats the newest entry's airing. */
   record(song: { artist: string; title: string; programme: string; at: number }): boolean;
-  /** Newest first. */
+  /** Newest first: every entry while held (or when storage fails), else only the newest. */
   entries(): readonly SongLogEntry[];
   /** Newest song first. */
   saved(): readonly SongLogEntry[];
   isSaved(id: string): boolean;
   toggleSaved(id: string): boolean;
-  /** Drops what is past its time; the screen calls it when it opens. */
+  /** Reads the whole stored log into memory for the screen, dropping what is past its time. */
+  hold(): Promise<void>;
+  /** The screen closed: memory keeps only the newest entry (to tell a repeat), storage the rest. */
+  release(): void;
+  /** Drops what is past its time. */
   prune(): void;
   /** Whether storage works (false: memory only). */
   stored(): boolean;
   onChange(fn: () => void): () => void;
 }
 
+/** Songs written between two clean-ups of the store while the screen stays closed. */
+const COMPACT_EVERY = 200;
+
 export function createSongLog(store: SongLogStore | null, now: () => number = Date.now): SongLog {
   let log: SongLogEntry[] = [];
   const saved = new Map<string, SongLogEntry>();
   let working = !!store;
+  let held = 0;
+  let sinceCompact = 0;
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const fn of listeners) {
@@ -103,6 +112,21 @@ export function createSongLog(store: SongLogStore | null, now: () => number = Da
     console.warn('[SONG LOG] storage unavailable, keeping the log in memory', err);
   }
 
+  // A page left playing for days holds one entry, not a week of them: the store keeps the rest.
+  // An entry whose write has not settled stays, so a refused write loses nothing.
+  const unsettled = new Set<string>();
+  function trim(): void {
+    if (working && !held && log.length > 1) log = log.filter((e, i) => i === 0 || unsettled.has(e.id));
+  }
+  function addToStore(entry: SongLogEntry): void {
+    if (!store || !working) return;
+    unsettled.add(entry.id);
+    write((s) => s.add(entry).then(() => {
+      unsettled.delete(entry.id);
+      trim();
+    }));
+  }
+
   function prune(): void {
     const { keep, drop } = pruneLog(log, now());
     log = keep;
@@ -112,11 +136,11 @@ export function createSongLog(store: SongLogStore | null, now: () => number = Da
     }
   }
 
-  const ready = (async () => {
-    if (!store) return;
+  /** Reads the stored log (and the saved songs) into memory beside what memory holds. */
+  async function readStore(): Promise<void> {
+    if (!store || !working) return;
     try {
       const data = await store.load();
-      // Songs seen while storage was being read stay; stored ones join them.
       const mine = new Set(log.map((e) => e.id));
       for (const raw of data.log ?? []) {
         const e = readEntry(raw);
@@ -130,6 +154,20 @@ export function createSongLog(store: SongLogStore | null, now: () => number = Da
       fail(err);
     }
     prune();
+  }
+
+  async function compact(): Promise<void> {
+    held++;
+    try {
+      await readStore();
+    } finally {
+      held--;
+      trim();
+    }
+  }
+
+  const ready = (async () => {
+    await compact();
     changed();
   })();
 
@@ -149,8 +187,13 @@ export function createSongLog(store: SongLogStore | null, now: () => number = Da
       if (newest && songKey(newest) === songKey(entry) && Math.abs(entry.at - newest.at) < SAME_AIRING_MS) return false;
       log.unshift(entry);
       if (log.length > 1 && log[1]!.at > entry.at) log.sort((a, b) => b.at - a.at);
-      write((s) => s.add(entry));
+      addToStore(entry);
       prune();
+      trim();
+      if (++sinceCompact >= COMPACT_EVERY && !held) {
+        sinceCompact = 0;
+        void compact();
+      }
       changed();
       return true;
     },
@@ -170,6 +213,15 @@ export function createSongLog(store: SongLogStore | null, now: () => number = Da
       }
       changed();
       return !had;
+    },
+    async hold() {
+      held++;
+      await readStore();
+      changed();
+    },
+    release() {
+      held = Math.max(0, held - 1);
+      trim();
     },
     prune,
     stored: () => working,
