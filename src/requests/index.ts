@@ -9,6 +9,7 @@
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
 //   studio-monitor.ts  the home screen's level meters, drawn from __wdGetLiveAudioFrame
+//   song-lookup.ts     WD_JUKEBOX: whether the catalogue holds a song, and requesting it from elsewhere
 // The send, the tracker, dictation and the studio monitor start from here too, at their marks.
 
 import { norm } from '../common/text';
