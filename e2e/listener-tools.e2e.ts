@@ -63,6 +63,13 @@ test.describe('sleep timer', () => {
     test.setTimeout(90_000);
     await startPlaying(page, station);
     await choose(page, '15 min', (f) => testInfo.outputPath(f));
+    // The chip opens the sheet on its running state.
+    await page.locator('#sleepTimerChip').click();
+    await expect(page.locator('#sleepTimerCancel')).toBeVisible();
+    await expect(page.locator('#sleepTimerState')).toHaveText(/^Se apaga en 1[45]:\d\d$/);
+    await page.screenshot({ path: testInfo.outputPath('sleep-sheet-running.png') });
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#sleepTimerSheet')).toBeHidden();
     const { chosenAt } = await probe(page);
     const deadline = chosenAt + 15 * 60_000;
     // Fourteen minutes pass at once (no timer fires); the last minute runs in real time.
@@ -152,7 +159,7 @@ const loggedRows = (page: Page): Promise<LoggedRow[]> => page.locator('#songLogL
 
 test.describe('song log', () => {
   test('holds every song of a 3-minute listen with its programme, finds by word and by time, keeps a saved song past expiry, and "Pedir" opens the request', async ({ page, station }, testInfo) => {
-    test.setTimeout(330_000);
+    test.setTimeout(480_000);
     await startPlaying(page, station);
     const openedAt = Date.now();
     const programmes = new Set([await page.locator('#scheduleCurrentTitle').textContent()]);
@@ -162,10 +169,17 @@ test.describe('song log', () => {
       const s = await station.state();
       return [...s.playout.history].reverse().filter((e) => e.kind === 'song' && e.endsAt > openedAt);
     };
-    await expect.poll(async () => (await aired()).filter((e) => e.endsAt - openedAt >= 0).at(-1)?.endsAt ?? 0, { timeout: 240_000, intervals: [1000] })
-      .toBeGreaterThanOrEqual(openedAt + 180_000);
     // A song that ended within the last poll's reach may still be on its way in; the rest must be there.
-    const heard = (await aired()).filter((e) => e.endsAt <= Date.now() - 1000);
+    const endedSongs = async () => (await aired()).filter((e) => e.endsAt <= Date.now() - 1000);
+    // For the search by time: a whole minute well inside one of them, so the song clock's second
+    // of doubt cannot matter (a minute may fall in a spoken introduction, or too near a change).
+    const minuteInside = (songs: Awaited<ReturnType<typeof aired>>) =>
+      songs.map((e) => ({ e, t: Math.ceil(e.startsAt / 60_000) * 60_000 })).find(({ e, t }) => t - e.startsAt > 2000 && e.endsAt - t > 2000);
+    await expect.poll(async () => {
+      const songs = await endedSongs();
+      return (songs.at(-1)?.endsAt ?? 0) >= openedAt + 180_000 && !!minuteInside(songs);
+    }, { timeout: 330_000, intervals: [1000] }).toBe(true);
+    const heard = await endedSongs();
     programmes.add(await page.locator('#scheduleCurrentTitle').textContent());
     expect(heard.length).toBeGreaterThanOrEqual(8);
 
@@ -190,9 +204,7 @@ test.describe('song log', () => {
     });
 
     await test.step('a time scrolls to the song sounding then', async () => {
-      // A whole minute well inside a song, so the song clock's second of doubt cannot matter.
-      const target = heard.map((e) => ({ e, t: Math.ceil(e.startsAt / 60_000) * 60_000 })).find(({ e, t }) => t - e.startsAt > 2000 && e.endsAt - t > 2000);
-      expect(target, 'a minute that begins inside a song').toBeTruthy();
+      const target = minuteInside(heard);
       await page.locator('#songLogSearch').fill(`a las ${madridHhMm(target!.t)}`);
       const found = page.locator('#songLogList .songLogItem.found');
       await expect(found.locator('strong')).toHaveText(target!.e.title);
