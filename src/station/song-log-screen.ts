@@ -11,7 +11,7 @@ import { madridDayKey, madridHhMm } from './madrid-time';
 import { onSongChange } from './now-feed';
 import { DEFAULT_ARTIST, DEFAULT_TITLE } from './now-payload';
 import { createSongLog, songKey, type SongLog, type SongLogEntry } from './song-log';
-import { indexedDbSongLogStore } from './song-log-store';
+import { indexedDbAvailable, indexedDbSongLogStore } from './song-log-store';
 import { state } from './state';
 import { parseTimeQuery, timeQueryAt } from './time-query';
 
@@ -108,7 +108,11 @@ export interface SongLogScreen {
   render(): void;
 }
 
-export function installSongLog(scope: Scope, doc: Document = document, log: SongLog = createSongLog(indexedDbSongLogStore(), now)): SongLogScreen {
+export function installSongLog(
+  scope: Scope,
+  doc: Document = document,
+  log: SongLog = createSongLog(indexedDbAvailable() ? indexedDbSongLogStore() : null, now),
+): SongLogScreen {
   const screen = doc.getElementById('history');
   const list = doc.getElementById('songLogList');
   const savedList = doc.getElementById('songLogSavedList');

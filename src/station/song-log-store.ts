@@ -66,6 +66,9 @@ export function indexedDbSongLogStore(factory: IdbFactory | null = defaultFactor
   };
 }
 
+/** Whether the platform has IndexedDB at all (without it the log is kept in memory from the start). */
+export const indexedDbAvailable = (): boolean => defaultFactory() !== null;
+
 function defaultFactory(): IdbFactory | null {
   try {
     return (globalThis as { indexedDB?: IdbFactory }).indexedDB ?? null;
