@@ -20,8 +20,6 @@ const viaNav = (screen: string) => async (page: Page) => {
   await expect(page.locator(`#${screen}`)).toHaveClass(/\bactive\b/);
 };
 
-// The history screen has no button of its own in the bottom navigation; it is shown the way the
-// shell shows any screen.
 /**
  * The visit's health check and update check have both finished: the run starts a moment after the
  * tap, so tiles not yet checking say nothing; the button that reads its "again" label, enabled, does.
@@ -33,6 +31,7 @@ async function aboutChecked(page: Page): Promise<void> {
   await expect(page.locator('#aboutUpdateCard')).not.toHaveClass(/\bchecking\b/, { timeout: 30_000 });
 }
 
+// Screens shown the way the shell shows any screen (the reduced-motion walk visits them all).
 const byClass = (screen: string) => async (page: Page) => {
   await page.evaluate((id) => {
     for (const s of document.querySelectorAll('.screen')) s.classList.toggle('active', s.id === id);
@@ -78,7 +77,31 @@ const PLACES: Place[] = [
     // The health check runs on the first visit; its finished tiles are what a listener reads.
     await aboutChecked(page);
   } },
-  { name: 'history', open: byClass('history') },
+  { name: 'home, sleep timer sheet', open: async (page) => {
+    await page.locator('#sleepTimerBtn').click();
+    await expect(page.locator('#sleepTimerSheet')).toBeVisible();
+  } },
+  { name: 'home, sleep timer running', open: async (page) => {
+    await page.locator('#sleepTimerBtn').click();
+    await page.locator('#sleepTimerSheet').getByRole('button', { name: '30 min' }).click();
+    await expect(page.locator('#sleepTimerChip')).toBeVisible();
+    await page.locator('#sleepTimerChip').click();
+    await expect(page.locator('#sleepTimerCancel')).toBeVisible();
+  } },
+  // The song log: the song on air is logged at the first poll; one saved, one found by a word.
+  { name: 'history', open: async (page) => {
+    await page.locator('#songLogBtn').click();
+    await expect(page.locator('#history')).toHaveClass(/\bactive\b/);
+    await expect(page.locator('#songLogList .songLogItem').first()).toBeVisible();
+  } },
+  { name: 'history, a song saved and a search', open: async (page) => {
+    await page.locator('#songLogBtn').click();
+    const row = page.locator('#songLogList .songLogItem').first();
+    await row.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.locator('#songLogSavedList .songLogItem')).toHaveCount(1);
+    await page.locator('#songLogSearch').fill((await row.locator('strong').textContent())!.split(' ')[0]!);
+    await expect(page.locator('#songLogStatus')).not.toBeEmpty();
+  } },
   { name: 'legal notice dialog', open: async (page) => {
     await viaNav('about')(page);
     // The health check disables its button while it runs; the dialog opens once it is done.

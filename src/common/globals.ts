@@ -127,6 +127,21 @@ export interface DataHandle {
   usedBytes(): number;
 }
 
+/** A song as the song log names it to the jukebox. */
+export interface JukeboxSong {
+  artist: string;
+  title: string;
+}
+
+/** Published by the requests module so that other screens can offer a song for request. */
+export interface JukeboxHandle {
+  /** For each song, whether the jukebox catalogue holds it (loading the catalogue once if needed). */
+  hasSongs(songs: readonly JukeboxSong[]): Promise<boolean[]>;
+  /** Opens the requests screen with the song chosen, on its confirmation card; false when the
+   *  catalogue does not hold it. */
+  requestSong(song: JukeboxSong): Promise<boolean>;
+}
+
 export interface WdGlobals {
   WD_BUILD: BuildRecord;
   WD_CFG: WdConfig;
@@ -142,6 +157,8 @@ export interface WdGlobals {
   WD_DATA: DataHandle;
   /** The request status display contract, published by its own script before the app script. */
   KalvoRequestDisplay: RequestDisplay;
+  /** The jukebox's song look-up and request entry (requests module). */
+  WD_JUKEBOX: JukeboxHandle;
 }
 
 export type WdHandleName = keyof WdGlobals;

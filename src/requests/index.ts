@@ -15,6 +15,7 @@
 //   tracker.ts         following an accepted request (pollRequestStatus, resumeLastRequestStatus)
 //   studio-monitor.ts  the home screen's level meters, drawn from __wdGetLiveAudioFrame
 //   meter-canvas.ts    the monitor's LED columns and strips on one canvas, from prerendered parts
+//   song-lookup.ts     WD_JUKEBOX: whether the catalogue holds a song, and requesting it from elsewhere
 // The send, the tracker, dictation and the studio monitor start from here too, at their marks.
 
 import { norm } from '../common/text';
@@ -27,6 +28,7 @@ import { installStudioMonitor } from './studio-monitor';
 import { requestState, resetRequestState, type RequestsState } from './state';
 import { startRequestSend, wireDedicationInput } from './submit';
 import { REQUEST_TEXTS } from './texts';
+import { publishJukebox } from './song-lookup';
 
 /** The catalogue button: an emptied cache, a forced load, then the search again if there is one. */
 export async function refreshCatalog(): Promise<void> {
@@ -72,6 +74,9 @@ export function startRequestsModule(doc: Document = document): RequestsState {
 
   // 9. Studio monitor and its first display frame.
   installStudioMonitor(scope);
+
+  // 10. The jukebox for other screens (the song log's "Pedir").
+  publishJukebox();
 
   return state;
 }

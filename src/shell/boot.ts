@@ -23,6 +23,7 @@ import { detectEmergency, fetchStatus, installStreamPlayer, listeningMs, setStre
 import { installVoiceDucking } from '../audio/voice-ducking';
 import { installStation, onNowDocument } from '../station';
 import { installVoiceController } from '../speech';
+import { installListenerTools } from '../station/listener-tools';
 
 export const READY_STATUS_LABEL = 'Toca Play';
 
@@ -114,6 +115,9 @@ export function startMainModule(doc: Document = document): MainModule {
   //     clock 1000, updateScheduleClock 1000 (each as scope.interval(task, period)).
   station.startTimers();
   scope.interval(() => void fetchStatus(), 30000);
+
+  // The sleep timer and the song log, after the play button's own handler.
+  installListenerTools(scope, doc);
 
   // 13. Ready: nothing plays until the listener taps PLAY.
   setStatus('', READY_STATUS_LABEL);

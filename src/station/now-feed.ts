@@ -34,6 +34,16 @@ export function onNowDocument(fn: (doc: unknown) => void): () => void {
   return () => documentListeners.delete(fn);
 }
 
+// ---- listeners of each song change (the song log) ----------------------------------------------------
+
+const songListeners = new Set<(record: NowRecord) => void>();
+
+/** Every song change the feed applies, the first song seen included, once the song clock is set. */
+export function onSongChange(fn: (record: NowRecord) => void): () => void {
+  songListeners.add(fn);
+  return () => songListeners.delete(fn);
+}
+
 // ---- reading the document --------------------------------------------------------------------------
 
 /** GET as JSON, revalidated, without credentials; null for any failure or an empty body. */
@@ -266,6 +276,15 @@ export function applyNowDocument(doc: unknown, station?: StationClock): void {
   state.now = { artist: record.artist, title: record.title };
   setTrackTitle(record.title);
   setTrackArtist(record.artist);
+  if (changed) {
+    for (const fn of songListeners) {
+      try {
+        fn(record);
+      } catch (err) {
+        console.warn('[NOW PLAYING]', err);
+      }
+    }
+  }
 
   if (record.next) {
     const label = nextLabel(record);
