@@ -165,7 +165,8 @@ describe('KalvoMedia follows the now-playing feed', () => {
       title: 'Segunda',
       artist: azura.now_playing.song.artist,
       album: MEDIA_ALBUM,
-      artwork: 'https://covers.example/c.jpg',
+      // The cover's address carries the song's key, as everywhere the cover shows.
+      artwork: expect.stringMatching(/^https:\/\/covers\.example\/c\.jpg\?t=/),
     });
     const init = (web.metadata as { init: { title: string; artist: string; album: string; artwork: { src: string }[] } }).init;
     expect([init.title, init.artist, init.album, init.artwork[0].src]).toEqual(Object.values(sent[1] as object));
