@@ -143,11 +143,16 @@ async function main(): Promise<void> {
   const station = await startStation('data-use', [
     '--song-seconds', String(SONG_SECONDS), ...(HAS_LIGHT_MOUNT ? ['--light-mount'] : []), ...(ICECAST ? ['--icecast'] : []),
   ]);
-  const browser = await launchChromium();
+  // Chromium keeps nothing in its HTTP cache from a server whose certificate error it ignores, so
+  // the browser trusts the station's own key instead, as a phone trusts a station with a real
+  // certificate: revalidations and cache hits then count as they would there. An older station
+  // without the key in its state falls back to ignoring the error.
+  const spki = ((await station.control('GET', '/__station/state')).body as { tls?: { spki?: string } }).tls?.spki;
+  const browser = await launchChromium(spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : []);
   const contexts: BrowserContext[] = [];
   try {
     const runs = await Promise.all(STATES.filter((s) => s.available).map(async (s) => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'es-ES' });
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: !spki, locale: 'es-ES' });
       contexts.push(context);
       if (!MEDIA_SESSION) await context.addInitScript('delete window.MediaMetadata');
       const page = await context.newPage();

@@ -81,7 +81,9 @@ export const nowFeedRoutes: StationPlugin = (station) => {
     if (s.faults.active('nowfeed.drop')) for (const c of [...clients]) close(c);
     const cur = s.playout.current();
     const body = s.faults.active('nowfeed.body');
-    const sig = `${cur.shId}|${cur.endsAt}|${s.listeners()}|${s.icecast ? '' : s.broadcaster.uniqueListeners('main')}|${s.emergency}`;
+    // Whatever changes the document publishes it: the song, the listeners, the emergency flag, and
+    // the mounts it lists (the light mount switched on or off through the config).
+    const sig = `${cur.shId}|${cur.endsAt}|${s.listeners()}|${s.icecast ? '' : s.broadcaster.uniqueListeners('main')}|${s.emergency}|${s.options.lightMount === true}`;
     if (sig !== seen || body !== seenBody || lastData === null) {
       seen = sig;
       seenBody = body;
