@@ -1,7 +1,7 @@
 // The data a listener pays for, in Chromium against the local station: the meters' mirror lives
 // only while the monitor can be seen and follows what is heard, one page is one listener, a song's
 // pictures are fetched once, and "Ahorro de datos" plays the lighter mount without a mirror.
-import type { CDPSession, Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import type { StationHandle } from './fixtures.ts';
 
@@ -152,7 +152,18 @@ test.describe('data a listener pays for', () => {
     expect(judge('20 s once live again', await sample(20_000)), 'the meters came back').toBeGreaterThan(20);
   });
 
-  test('a refresh of the same song fetches no picture again', async ({ page, station }) => {
+  test('a refresh of the same song fetches no picture again', async ({ station }) => {
+    // Chromium keeps nothing in its HTTP cache from a server whose certificate error it ignores (as
+    // the suite's own browser does): this test's browser trusts the station's key instead, as a
+    // phone trusts a station with a real certificate.
+    const { spki } = (await station.state()).tls as { spki: string };
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required', `--ignore-certificate-errors-spki-list=${spki}`],
+    });
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await station.config({ songSeconds: 600 });
     try {
       const cdp: CDPSession = await page.context().newCDPSession(page);
@@ -191,8 +202,10 @@ test.describe('data a listener pays for', () => {
       const twice = [...fetched].filter(([, n]) => n > 1);
       console.log(`[figure] pictures over 65 s of one song: ${fetched.size} fetched, ${seen.length} settings of the panel picture`);
       expect(twice, `no picture is downloaded twice (${addresses.join(', ')})`).toEqual([]);
+      expect(errors, 'no page error').toEqual([]);
     } finally {
       await station.config({ songSeconds: 20 });
+      await browser.close();
     }
   });
 
