@@ -205,6 +205,8 @@ test.describe('data a listener pays for', () => {
       expect(errors, 'no page error').toEqual([]);
     } finally {
       await station.config({ songSeconds: 20 });
+      // The 10-minute song on air would hold up the next test on this station: cut it short.
+      await station.fault({ name: 'playout.skip' });
       await browser.close();
     }
   });

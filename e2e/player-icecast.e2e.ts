@@ -31,10 +31,12 @@ test.describe('stream player against icecast2 behind the gateway', () => {
     const counts = async () => {
       const st = await station.state();
       const mounts = (st.icecast as { mounts: Record<string, { listeners: number }> }).mounts;
-      return [st.listeners.main, mounts['/audio']?.listeners];
+      const listeners = st.listeners as { main: number; meters?: number };
+      return [listeners.main, listeners.meters, mounts['/audio']?.listeners];
     };
-    await expect.poll(counts, { message: "the player and the meters' mirror, as the station and icecast2 count them", timeout: 15_000 }).toEqual([2, 2]);
-    figure(`icecast: source stopped 5.5 s: audio ${secs(heardAt - startAt)} after it started again; icecast2 counts ${(await counts())[1]} listener(s)`);
+    // The station counts the player and the mirror apart; icecast2 counts both connections.
+    await expect.poll(counts, { message: "the player and the meters' mirror, as the station and icecast2 count them", timeout: 15_000 }).toEqual([1, 1, 2]);
+    figure(`icecast: source stopped 5.5 s: audio ${secs(heardAt - startAt)} after it started again; icecast2 counts ${(await counts())[2]} listener(s)`);
   });
 
   test('icecast2 restarted: the app comes back by itself', async ({ page, station, pageErrors }) => {
