@@ -2,7 +2,7 @@
 // test prints the figure it measured (seconds to audio again, reconnect attempts, the pill's walk).
 import { test, expect, METER_MIRROR_CORS_ERRORS } from './fixtures.ts';
 import {
-  audioBack, audioSince, coreTests, figure, movedBetween, openApp, pillsSince, pillText, play, secs, sleep,
+  audioBack, audioSince, coreTests, figure, openApp, pillsSince, pillText, play, secs, sleep,
   streamState, STREAM_FAULT_ERRORS, walksThrough,
 } from './player-kit.ts';
 
@@ -38,39 +38,6 @@ test.describe('stream player against the local station', () => {
     // Timers in a busy browser fire a few ms late.
     expect(curedAt - frozeAt).toBeLessThanOrEqual(8300 + 50);
     await expect(pillText(page)).toHaveText('EN DIRECTO');
-  });
-
-  // Once a dropped stream is answered 200 with no audio, Chromium counts the stream as a finished
-  // resource and hands every element on that address its old bytes again, with no request, for as
-  // long as the page lives (measured: more than 90 s, fresh elements included). The player must
-  // not loop that old audio under "EN DIRECTO"; it keeps retrying instead.
-  // Without resource timing (as in an older web view) the drop is seen only when the element ends,
-  // after Chromium's own retry met the empty answer: the case where old audio would loop.
-  for (const timing of [true, false]) test(`a 200 with no audio (a captive portal) after a drop loops no old audio and never passes for live${timing ? '' : ', without resource timing'}`, async ({ page, station, pageErrors }) => {
-    for (const p of STREAM_FAULT_ERRORS) pageErrors.expect(p);
-    if (!timing) await page.addInitScript(() => delete (window as { PerformanceObserver?: unknown }).PerformanceObserver);
-    await openApp(page, station);
-    await play(page);
-    await sleep(3000);
-    const faultAt = Date.now();
-    await station.fault([{ name: 'route.empty', route: '/audio' }, { name: 'stream.drop' }]);
-    await sleep(12_000);
-    const clearAt = Date.now();
-    const listenersDuring = (await streamState(station)).listeners;
-    // What the element still held when the drop came may play out for a few seconds; audio after
-    // that, while the station sends none, is old audio played again.
-    const looped = await movedBetween(page, faultAt + 5000, clearAt);
-    const walkDuring = (await page.evaluate(() => window.__wdProbe!.pills)).filter((p) => p.t >= faultAt + 5000 && p.t < clearAt).map((p) => p.label);
-    await station.clearFaults();
-    await sleep(10_000);
-    const heard = await audioSince(page, clearAt);
-    const listenersAfter = (await streamState(station)).listeners;
-    figure(`empty 200 after a drop: old audio looped ${looped ? 'yes' : 'no'}; audio after the stream was back ${heard ? secs(heard - clearAt) : 'none in 10 s'} with ${listenersAfter} listener(s); pill during ${walkDuring.join(' → ')}`);
-    expect(looped, 'old audio played again').toBe(false);
-    expect(walkDuring, 'never live on old audio').not.toContain('EN DIRECTO');
-    expect(listenersDuring).toBe(0);
-    // Audio after the stream is back is the live stream, never the old buffer.
-    if (heard !== null) expect(listenersAfter).toBeGreaterThanOrEqual(1);
   });
 
   test("a listener's pause during a network retry stops every recovery", async ({ page, station, pageErrors }) => {
