@@ -175,10 +175,16 @@ test.describe('song log', () => {
     // of doubt cannot matter (a minute may fall in a spoken introduction, or too near a change).
     const minuteInside = (songs: Awaited<ReturnType<typeof aired>>) =>
       songs.map((e) => ({ e, t: Math.ceil(e.startsAt / 60_000) * 60_000 })).find(({ e, t }) => t - e.startsAt > 2000 && e.endsAt - t > 2000);
+    let lastAir = '';
     await expect.poll(async () => {
+      const s = await station.state();
+      lastAir = JSON.stringify({ now: Date.now(), openedAt, current: s.playout.current, history: s.playout.history });
       const songs = await endedSongs();
       return (songs.at(-1)?.endsAt ?? 0) >= openedAt + 180_000 && !!minuteInside(songs);
-    }, { timeout: 330_000, intervals: [1000] }).toBe(true);
+    }, { timeout: 330_000, intervals: [1000] }).toBe(true).catch((err: unknown) => {
+      console.log(`[song log] the station's air when the wait gave up: ${lastAir}`);
+      throw err;
+    });
     const heard = await endedSongs();
     programmes.add(await page.locator('#scheduleCurrentTitle').textContent());
     expect(heard.length).toBeGreaterThanOrEqual(8);

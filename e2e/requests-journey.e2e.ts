@@ -2,30 +2,8 @@
 // once whatever the station answers, and followed until it airs. Every test prints how many
 // requests the station received and checks it against the sends the listener made.
 import type { Page } from '@playwright/test';
-import { controlRequest, expect, test, type StationHandle } from './fixtures.ts';
-
-interface CatalogEntry {
-  media_id: number;
-  song_id: string;
-  song: { artist: string; title: string };
-}
-
-let catalog: CatalogEntry[] = [];
-let nextSong = 0;
-
-/** A different song per test, so no two tests wait on each other's repeat window. */
-async function freshSong(station: StationHandle): Promise<CatalogEntry> {
-  if (!catalog.length) {
-    const r = await controlRequest(station.origins.API_BASE, 'GET', '/api/jukebox-catalog');
-    catalog = (r.body as { items: CatalogEntry[] }).items;
-  }
-  const { playout } = await station.state();
-  const aired = new Set([playout.current, playout.next, ...playout.history].map((e) => e.songId));
-  let entry: CatalogEntry;
-  do entry = catalog[(nextSong += 7) % catalog.length]!;
-  while (aired.has(entry.song_id));
-  return entry;
-}
+import { expect, test, type StationHandle } from './fixtures.ts';
+import { freshSong, type CatalogEntry } from './request-kit.ts';
 
 /** POSTs the station has received on the request route, and what it kept of them. */
 async function requestCounts(station: StationHandle): Promise<{ posts: number; kept: Record<string, number> }> {

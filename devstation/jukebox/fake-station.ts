@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateCatalog } from '../catalog.ts';
-import type { FaultSpec, Route, RouteContext, Station } from '../contract.ts';
+import type { CatalogSong, FaultSpec, Route, RouteContext, Station } from '../contract.ts';
 import { StationPlayout } from '../playout.ts';
 
 export interface FakeStation extends Station {
@@ -41,6 +41,23 @@ export function fakeStation(options: Record<string, unknown> = {}, catalogSize =
     clearFaults: () => void faults.splice(0),
     state,
     cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+/** A song request as the app sends it, at the station's clock; extra fields replace or add to it. */
+export function songRequestBody(station: FakeStation, song: CatalogSong, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    media_id: Number(song.mediaId),
+    song_id: song.id,
+    artist: song.artist,
+    title: song.title,
+    listener_name: 'Oyente WaveDock',
+    dedication: '',
+    session_id: 'req-11111111-2222-4333-8444-555555555555',
+    source: 'wavedock',
+    build: { versionCode: 350 },
+    requested_at: new Date(station.clock.now()).toISOString(),
+    ...extra,
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { CatalogSong } from '../contract.ts';
-import { fakeStation, serveRoutes, type FakeStation, type Served } from './fake-station.ts';
+import { fakeStation, serveRoutes, songRequestBody, type FakeStation, type Served } from './fake-station.ts';
 import { createJukebox, type Jukebox } from './index.ts';
 import { MODERATION_MESSAGES } from './moderation.ts';
 import { FAULT_DROP_AFTER_POST, FAULT_OPTIONS_405, FAULT_POST_ANSWER, FAULT_POST_STATUS, FAULT_STATUS_VARIANT, POST_ANSWER_TEXTS, REFUSALS } from './request-routes.ts';
@@ -33,21 +33,7 @@ afterEach(async () => {
   station.cleanup();
 });
 
-function requestBody(song: CatalogSong, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    media_id: Number(song.mediaId),
-    song_id: song.id,
-    artist: song.artist,
-    title: song.title,
-    listener_name: 'Oyente WaveDock',
-    dedication: '',
-    session_id: 'req-11111111-2222-4333-8444-555555555555',
-    source: 'wavedock',
-    build: { versionCode: 350 },
-    requested_at: new Date(station.clock.now()).toISOString(),
-    ...extra,
-  };
-}
+const requestBody = (song: CatalogSong, extra: Record<string, unknown> = {}) => songRequestBody(station, song, extra);
 
 async function post(body: unknown, path = '/api/request-song'): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(served.base + path, {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogSong } from '../contract.ts';
-import { fakeStation, serveRoutes, type FakeStation, type Served } from './fake-station.ts';
+import { fakeStation, serveRoutes, songRequestBody, type FakeStation, type Served } from './fake-station.ts';
 import { createJukebox, type Jukebox } from './index.ts';
 import { KEY_WINDOW_MS } from './request-keys.ts';
 import { FAULT_CUT_BEFORE_ANSWER, FAULT_DROP_AFTER_POST, FAULT_NO_REQUEST_KEYS, FAULT_POST_STATUS } from './request-routes.ts';
@@ -32,22 +32,8 @@ afterEach(async () => {
   station.cleanup();
 });
 
-function body(song: CatalogSong, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    media_id: Number(song.mediaId),
-    song_id: song.id,
-    artist: song.artist,
-    title: song.title,
-    listener_name: 'Oyente WaveDock',
-    dedication: 'Para Marta',
-    session_id: SESSION,
-    source: 'wavedock',
-    build: { versionCode: 350 },
-    requested_at: new Date(station.clock.now()).toISOString(),
-    client_request_id: KEY,
-    ...extra,
-  };
-}
+const body = (song: CatalogSong, extra: Record<string, unknown> = {}) =>
+  songRequestBody(station, song, { dedication: 'Para Marta', session_id: SESSION, client_request_id: KEY, ...extra });
 
 async function post(payload: unknown): Promise<{ status: number; json: unknown }> {
   const res = await fetch(served.base + '/api/request-song', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) });

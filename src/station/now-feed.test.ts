@@ -3,17 +3,9 @@ import azura from './fixtures/azuracast-nowplaying.json';
 import { setPresenterFrames } from './home-screen';
 import { fetchAzuraTiming, fetchNow, onNowDocument, pushHistory, resetFeed, syncSongCountdown } from './now-feed';
 import { resetStationState, state } from './state';
+import { loadNowPage } from './fixtures/now-page';
 
-function page(): void {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('beforeend', `
-    <div id="trackTitle"><span id="trackTitleText">Cargando emisión…</span></div>
-    <div id="trackArtist"><span id="trackArtistText">Kalvo Digital</span></div>
-    <div id="nextTrackDisplay"><span id="nextTrackDisplayText"></span></div>
-    <span id="nextTrack">—</span><span id="previousTrack">—</span><span id="listenerCount">—</span>
-    <span id="audienceMini"></span><div id="historyList"></div>
-    <div id="rcDisc"><img id="rcDiscArt"></div>`);
-}
+const page = loadNowPage;
 const $ = (id: string): string => document.getElementById(id)!.textContent!;
 
 type Reply = unknown | Error | { status: number };

@@ -6,6 +6,7 @@ import { setPresenterFrames } from './home-screen';
 import { applyNowDocument, fetchNow, resetFeed, useNowPush } from './now-feed';
 import { createNowPush, feedAddress, readFeedMessage, type NowMode, type NowPush } from './now-push';
 import { resetStationState, state } from './state';
+import { loadNowPage } from './fixtures/now-page';
 
 const CHANNEL = 'station:kalvo_digital';
 const np = (title: string, extra: Record<string, unknown> = {}) => ({ now_playing: { song: { artist: 'Ana', title }, ...extra } });
@@ -69,16 +70,7 @@ class FakeFeed implements FeedSource {
   }
 }
 
-function page(): void {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('beforeend', `
-    <div id="trackTitle"><span id="trackTitleText">Cargando emisión…</span></div>
-    <div id="trackArtist"><span id="trackArtistText">Kalvo Digital</span></div>
-    <div id="nextTrackDisplay"><span id="nextTrackDisplayText"></span></div>
-    <span id="nextTrack">—</span><span id="previousTrack">—</span><span id="listenerCount">—</span>
-    <span id="audienceMini"></span><div id="historyList"></div>
-    <div id="rcDisc"><img id="rcDiscArt"></div>`);
-}
+const page = loadNowPage;
 /** Every element's text and attributes: what a message could have changed. */
 const paintedPage = (): string[] =>
   [...document.body.querySelectorAll('*')].map((el) => `${el.id}|${[...el.attributes].map((a) => `${a.name}=${a.value}`).join(',')}|${el.textContent}`);
