@@ -40,6 +40,9 @@ const ALL_UP: Array<[string, string]> = [
 test.describe('About centre', () => {
   test('a visit checks the five services and the update: all pass, the build is shown', async ({ page, station, pageErrors }) => {
     pageErrors.expect(CORE_405);
+    // What earlier tests on this station posted is theirs.
+    const postsOf = async () => Object.fromEntries(Object.entries((await station.state()).requests).map(([path, byMethod]) => [path, byMethod.POST ?? 0]));
+    const postsBefore = await postsOf();
     await openAbout(page, station.page);
     await expect(summary(page)).toHaveText('Todo funcionando correctamente. WaveDock está lista para usar.', { timeout: 20000 });
     // The sentence below the tiles is brought into view on a phone's screen once the check ends.
@@ -54,8 +57,7 @@ test.describe('About centre', () => {
     await expect(page.locator('#aboutUpdateCard')).toHaveClass(/\bok\b/);
     await expect(page.locator('#aboutUpdateTitle')).toHaveText('Tienes WaveDock al día');
     // The checks only read: nothing was posted anywhere.
-    const counts = (await station.state()).requests;
-    const posts = Object.entries(counts).filter(([path, byMethod]) => !path.startsWith('/__station') && byMethod.POST);
+    const posts = Object.entries(await postsOf()).filter(([path, n]) => !path.startsWith('/__station') && n > (postsBefore[path] ?? 0));
     expect(posts).toEqual([]);
   });
 

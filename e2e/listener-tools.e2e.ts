@@ -3,7 +3,7 @@
 // its deadline, and the log of a 3-minute listen with its search, saved songs and "Pedir".
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import type { StationHandle } from './fixtures.ts';
+import type { PlayoutEntryState, StationHandle } from './fixtures.ts';
 import { openApp, play } from './player-kit.ts';
 
 interface SleepProbe {
@@ -164,10 +164,13 @@ test.describe('song log', () => {
     const openedAt = Date.now();
     const programmes = new Set([await page.locator('#scheduleCurrentTitle').textContent()]);
 
-    // Three minutes of the station's own songs go by.
+    // Three minutes of the station's own songs go by. The station reports only its last few
+    // entries, so every song seen is kept here, oldest first.
+    const airedById = new Map<number, PlayoutEntryState>();
     const aired = async () => {
       const s = await station.state();
-      return [...s.playout.history].reverse().filter((e) => e.kind === 'song' && e.endsAt > openedAt);
+      for (const e of s.playout.history) if (e.kind === 'song' && e.endsAt > openedAt) airedById.set(e.shId, e);
+      return [...airedById.values()].sort((a, b) => a.startsAt - b.startsAt);
     };
     // A song that ended within the last poll's reach may still be on its way in; the rest must be there.
     const endedSongs = async () => (await aired()).filter((e) => e.endsAt <= Date.now() - 1000);
@@ -175,14 +178,12 @@ test.describe('song log', () => {
     // of doubt cannot matter (a minute may fall in a spoken introduction, or too near a change).
     const minuteInside = (songs: Awaited<ReturnType<typeof aired>>) =>
       songs.map((e) => ({ e, t: Math.ceil(e.startsAt / 60_000) * 60_000 })).find(({ e, t }) => t - e.startsAt > 2000 && e.endsAt - t > 2000);
-    let lastAir = '';
     await expect.poll(async () => {
-      const s = await station.state();
-      lastAir = JSON.stringify({ now: Date.now(), openedAt, current: s.playout.current, history: s.playout.history });
       const songs = await endedSongs();
       return (songs.at(-1)?.endsAt ?? 0) >= openedAt + 180_000 && !!minuteInside(songs);
-    }, { timeout: 330_000, intervals: [1000] }).toBe(true).catch((err: unknown) => {
-      console.log(`[song log] the station's air when the wait gave up: ${lastAir}`);
+    }, { timeout: 330_000, intervals: [1000] }).toBe(true).catch(async (err: unknown) => {
+      const s = await station.state();
+      console.log(`[song log] the station's air when the wait gave up: ${JSON.stringify({ now: s.now, openedAt, current: s.playout.current, seen: [...airedById.values()], history: s.playout.history })}`);
       throw err;
     });
     const heard = await endedSongs();
