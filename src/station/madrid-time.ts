@@ -1,5 +1,6 @@
 // Instants of Madrid wall times: a programme the schedule lists at "17:00" on Tuesday starts at a
 // different UTC instant in summer and in winter, and the phone's own zone may be neither.
+import { madridParts, madridToEpoch } from './madrid-clock';
 import { SCHED_DAYS, type DayKey } from './schedule-model';
 
 export interface MadridDate {
@@ -12,37 +13,15 @@ export interface MadridDate {
   minute: number;
 }
 
-let fmt: Intl.DateTimeFormat | null = null;
-
-function formatter(): Intl.DateTimeFormat {
-  fmt ??= new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Europe/Madrid', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23',
-  });
-  return fmt;
-}
-
 /** The Madrid calendar date and minute of an instant. */
 export function madridDate(ms: number): MadridDate {
-  const parts: Record<string, number> = {};
-  for (const p of formatter().formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  const weekday = new Date(Date.UTC(parts.year, parts.month - 1, parts.day)).getUTCDay();
-  return { year: parts.year, month: parts.month, day: parts.day, weekday, minute: (parts.hour % 24) * 60 + parts.minute };
-}
-
-/** Madrid's distance from UTC at an instant, in ms (+1 h in winter, +2 h in summer). */
-function offsetAt(ms: number): number {
-  const d = madridDate(ms);
-  const wall = Date.UTC(d.year, d.month - 1, d.day, 0, d.minute);
-  return wall - Math.floor(ms / 60000) * 60000;
+  const p = madridParts(ms);
+  const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay();
+  return { year: p.year, month: p.month, day: p.day, weekday, minute: p.hour * 60 + p.minute };
 }
 
 /** The instant of a Madrid wall time; a time the clocks skip in spring lands just after the jump. */
-export function madridInstant(year: number, month: number, day: number, minute: number): number {
-  const wall = Date.UTC(year, month - 1, day, 0, minute);
-  let at = wall - offsetAt(wall);
-  at = wall - offsetAt(at);
-  return at;
-}
+export const madridInstant = (year: number, month: number, day: number, minute: number): number => madridToEpoch(year, month, day, 0, minute);
 
 /** The first instant from `after` on (exclusive) at which Madrid's wall clock reads `minute` on
  *  the given day of the week. */
