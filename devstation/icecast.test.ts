@@ -27,17 +27,19 @@ function call(url: string, opts: RequestOptions = {}): Promise<{ status: number;
   });
 }
 
-/** Reads a stream for `ms`; answers what came, when the first byte came, and whether it ended. */
+/** Reads a stream for `ms`; answers what came, how much of it within a second of the first byte
+ *  (the connection's own set-up, slow on a loaded machine, is not counted), and whether it ended. */
 function listen(url: string, ms: number, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: IncomingMessage['headers']; bytes: Buffer; ended: boolean; firstSecond: number }>((ok, fail) => {
     const chunks: Buffer[] = [];
     let ended = false;
     let firstSecond = 0;
-    const t0 = Date.now();
+    let firstByteAt = 0;
     const req = request(url, { rejectUnauthorized: false, agent: false, headers }, (res) => {
       res.on('data', (c: Buffer) => {
         chunks.push(c);
-        if (Date.now() - t0 < 1000) firstSecond += c.length;
+        firstByteAt ||= Date.now();
+        if (Date.now() - firstByteAt < 1000) firstSecond += c.length;
       });
       res.on('close', () => (ended = true));
       res.on('error', () => (ended = true));

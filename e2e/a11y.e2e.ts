@@ -156,13 +156,21 @@ function focusableNow(page: Page) {
 
 /** Tabs through the page once; for each stop, its name and whether focus is drawn around it. */
 async function tabRound(page: Page, limit: number): Promise<Array<{ name: string; drawn: boolean }>> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    (window as unknown as { __tabSeen: WeakSet<Element> }).__tabSeen = new WeakSet();
+  });
   const stops: Array<{ name: string; drawn: boolean }> = [];
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const stop = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
       if (!el || el === document.body) return null;
+      // The round ends back at an element already focused; controls may share a name (each
+      // logged song's "Guardar"), so it is told by the element itself.
+      const seen = (window as unknown as { __tabSeen: WeakSet<Element> }).__tabSeen;
+      if (seen.has(el)) return 'again' as const;
+      seen.add(el);
       const cs = getComputedStyle(el);
       const outline = cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2;
       const ring = cs.boxShadow !== 'none';
@@ -172,7 +180,7 @@ async function tabRound(page: Page, limit: number): Promise<Array<{ name: string
       };
     });
     if (!stop) continue;
-    if (stops.some((s) => s.name === stop.name)) break;
+    if (stop === 'again') break;
     stops.push(stop);
   }
   return stops;
