@@ -164,6 +164,26 @@ interface ErrorWatch {
 }
 
 /** Whether this machine can run the station with --icecast. Under CI it must: tests then fail. */
+/**
+ * Runs `fn` while one long song is on air, so a test that reads the song at its start still sees
+ * it at its end however slowly the machine runs; afterwards the station's 20 s songs come back at
+ * once (the long song is cut short).
+ */
+export async function whileOneSongAirs<T>(station: StationHandle, fn: () => Promise<T>): Promise<T> {
+  await station.config({ songSeconds: 600 });
+  try {
+    await station.fault({ name: 'playout.skip' });
+    await expect.poll(async () => {
+      const { current } = (await station.state()).playout;
+      return current.kind === 'song' && current.endsAt - Date.now() > 300_000;
+    }, { timeout: 30_000 }).toBe(true);
+    return await fn();
+  } finally {
+    await station.config({ songSeconds: 20 });
+    await station.fault({ name: 'playout.skip' });
+  }
+}
+
 export function icecastAvailable(): boolean {
   return existsSync(process.env.ICECAST2_BIN || '/usr/bin/icecast2') || !!process.env.CI;
 }

@@ -2,7 +2,7 @@
 // following the broadcast, the media panel's four views, the schedule screen in Madrid time on a
 // phone set to New York, a first poll that fails, and a song title made of markup.
 import type { Page } from '@playwright/test';
-import { test, expect, controlRequest } from './fixtures.ts';
+import { test, expect, controlRequest, whileOneSongAirs } from './fixtures.ts';
 import type { PlayoutEntryState, StationHandle } from './fixtures.ts';
 
 const NOW_PATH = '/api/nowplaying/1';
@@ -148,38 +148,41 @@ test.describe('now panel', () => {
 
 test.describe('media panel', () => {
   test('cycles station → cover → presenter → programme → station, 12 s each', async ({ page, station }) => {
-    const week = await controlRequest(station.origins.API_BASE, 'GET', '/api/schedule');
-    const host = (week.body as { grid: Record<string, Record<string, { host: string }>> }).grid['17:00']!.mar!.host;
-    await openPausedAt(page, station, TUE_1730_MADRID);
-    await expect(title(page)).not.toHaveText('Cargando emisión…');
-    const songTitle = (await title(page).textContent()) ?? '';
-    const songArtist = (await artist(page).textContent()) ?? '';
-    const panel = page.locator('#dynamicMedia');
-    const hero = page.locator('#heroImage');
-    const look = async (mode: string, kind: string, eyebrow: string, heading: string, sub: string | RegExp, picture: RegExp) => {
-      await expect(panel).toHaveClass(`rcDynamicMedia mode-${mode}`);
-      await expect(page.locator('#dynamicKind')).toHaveText(kind);
-      await expect(page.locator('#dynamicEyebrow')).toHaveText(eyebrow);
-      await expect(page.locator('#dynamicTitle')).toHaveText(heading);
-      await expect(page.locator('#dynamicSub')).toHaveText(sub);
-      await expect(hero).toHaveAttribute('src', picture);
-    };
-    const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const web = esc(station.origins.WEB_BASE);
-    const brand = () => look('brand', 'EMISORA', 'KALVO DIGITAL · BRISA RADIO ESPAÑA', 'La radio abierta', /^En directo · \d+ oyentes/, /^\.\/assets\/kalvo-logo-new\.png$/);
+    // The cover view names the song read at the start: it must still be on air 36 s later.
+    await whileOneSongAirs(station, async () => {
+      const week = await controlRequest(station.origins.API_BASE, 'GET', '/api/schedule');
+      const host = (week.body as { grid: Record<string, Record<string, { host: string }>> }).grid['17:00']!.mar!.host;
+      await openPausedAt(page, station, TUE_1730_MADRID);
+      await expect(title(page)).not.toHaveText('Cargando emisión…');
+      const songTitle = (await title(page).textContent()) ?? '';
+      const songArtist = (await artist(page).textContent()) ?? '';
+      const panel = page.locator('#dynamicMedia');
+      const hero = page.locator('#heroImage');
+      const look = async (mode: string, kind: string, eyebrow: string, heading: string, sub: string | RegExp, picture: RegExp) => {
+        await expect(panel).toHaveClass(`rcDynamicMedia mode-${mode}`);
+        await expect(page.locator('#dynamicKind')).toHaveText(kind);
+        await expect(page.locator('#dynamicEyebrow')).toHaveText(eyebrow);
+        await expect(page.locator('#dynamicTitle')).toHaveText(heading);
+        await expect(page.locator('#dynamicSub')).toHaveText(sub);
+        await expect(hero).toHaveAttribute('src', picture);
+      };
+      const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const web = esc(station.origins.WEB_BASE);
+      const brand = () => look('brand', 'EMISORA', 'KALVO DIGITAL · BRISA RADIO ESPAÑA', 'La radio abierta', /^En directo · \d+ oyentes/, /^\.\/assets\/kalvo-logo-new\.png$/);
 
-    await brand();
-    await page.clock.runFor(12_000 - SPLASH_MS - 100);
-    await expect(panel).toHaveClass('rcDynamicMedia mode-brand');
-    await page.clock.runFor(300);
-    await look('art', 'AHORA SUENA', 'AHORA SUENA', songTitle, songArtist, new RegExp(`^${esc(station.origins.AZURA_BASE)}/api/station/1/art/\\w+\\.png\\?t=\\d+$`));
-    // The station's answer names the presenter of the hour on air (it is laid over the built-in week).
-    await page.clock.runFor(12_000);
-    await look('host', 'LOCUTOR / PRESENTADOR', 'LOCUTOR / PRESENTADOR', host, 'Cree en ti', new RegExp(`^${web}/assets/(?:locutores/\\w+\\.png|kalvo-logo-new\\.png)\\?t=[0-9a-z]+$`));
-    await page.clock.runFor(12_000);
-    await look('program', 'PROGRAMA', 'PROGRAMA EN EMISIÓN', 'Cree en ti', `${host} · Comunidad Valenciana`, new RegExp(`^${web}/assets/programas/creeenti_oficial\\.png\\?t=[0-9a-z]+$`));
-    await page.clock.runFor(12_000);
-    await brand();
+      await brand();
+      await page.clock.runFor(12_000 - SPLASH_MS - 100);
+      await expect(panel).toHaveClass('rcDynamicMedia mode-brand');
+      await page.clock.runFor(300);
+      await look('art', 'AHORA SUENA', 'AHORA SUENA', songTitle, songArtist, new RegExp(`^${esc(station.origins.AZURA_BASE)}/api/station/1/art/\\w+\\.png\\?t=\\d+$`));
+      // The station's answer names the presenter of the hour on air (it is laid over the built-in week).
+      await page.clock.runFor(12_000);
+      await look('host', 'LOCUTOR / PRESENTADOR', 'LOCUTOR / PRESENTADOR', host, 'Cree en ti', new RegExp(`^${web}/assets/(?:locutores/\\w+\\.png|kalvo-logo-new\\.png)\\?t=[0-9a-z]+$`));
+      await page.clock.runFor(12_000);
+      await look('program', 'PROGRAMA', 'PROGRAMA EN EMISIÓN', 'Cree en ti', `${host} · Comunidad Valenciana`, new RegExp(`^${web}/assets/programas/creeenti_oficial\\.png\\?t=[0-9a-z]+$`));
+      await page.clock.runFor(12_000);
+      await brand();
+    });
   });
 });
 
