@@ -222,7 +222,8 @@ test.describe('song log', () => {
 
     const kept = heard[0]!;
     await test.step('a saved song stays in "Mis canciones" after a restart and past the 7 days', async () => {
-      const row = page.locator('#songLogList .songLogItem', { hasText: kept.title }).first();
+      // By its whole title: the catalogue holds "X" and "X (radio edit)" alike.
+      const row = page.locator('#songLogList .songLogItem').filter({ has: page.locator('strong', { hasText: new RegExp(`^${kept.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) }).first();
       await row.getByRole('button', { name: 'Guardar' }).click();
       await expect(row.getByRole('button', { name: 'Guardar' })).toHaveAttribute('aria-pressed', 'true');
       await expect(page.locator('#songLogSavedList .songLogItem strong')).toHaveText([kept.title]);
