@@ -1,11 +1,9 @@
-// The stream player against a captive portal's empty 200 after a drop, on a station pinned to
-// HTTP/1.1. Over HTTP/2 (the station's default) the case without resource timing looped old audio
-// in about one run of eight on this machine, never over HTTP/1.1; until that is traced, these run
-// where they hold and the HTTP/2 case is a known fault, not a flaky test.
+// The stream player against a captive portal's empty 200 after a drop, on the station's default
+// HTTP/2. There the drop ends the stream cleanly (no error, no retry of Chromium's own): the element
+// plays on what it holds and its duration turns finite once it has read to the end, seconds before
+// it runs dry. Over HTTP/1.1 the drop is an error that stops the element at once instead.
 import { test, expect } from './fixtures.ts';
 import { audioSince, figure, movedBetween, openApp, play, secs, sleep, streamState, STREAM_FAULT_ERRORS } from './player-kit.ts';
-
-test.use({ stationFlags: ['--http1'] });
 
 test.describe('stream player against the local station', () => {
   test.describe.configure({ timeout: 60_000 });
@@ -14,8 +12,8 @@ test.describe('stream player against the local station', () => {
   // resource and hands every element on that address its old bytes again, with no request, for as
   // long as the page lives (measured: more than 90 s, fresh elements included). The player must
   // not loop that old audio under "EN DIRECTO"; it keeps retrying instead.
-  // Without resource timing (as in an older web view) the drop is seen only when the element ends,
-  // after Chromium's own retry met the empty answer: the case where old audio would loop.
+  // Without resource timing (as in an older web view) the drop is seen only from the element: its
+  // duration turning finite, or its stall once Chromium's own retry met the empty answer.
   for (const timing of [true, false]) test(`a 200 with no audio (a captive portal) after a drop loops no old audio and never passes for live${timing ? '' : ', without resource timing'}`, async ({ page, station, pageErrors }) => {
     for (const p of STREAM_FAULT_ERRORS) pageErrors.expect(p);
     if (!timing) await page.addInitScript(() => delete (window as { PerformanceObserver?: unknown }).PerformanceObserver);

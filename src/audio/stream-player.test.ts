@@ -854,6 +854,49 @@ describe('mend: a dropped connection is noticed at once', () => {
   });
 });
 
+describe('mend: without resource timing, a stream that ends cleanly is noticed before its buffer runs dry', () => {
+  /** Plays 3 s of a stream that has sent 8 s, then the fetch ends: the duration turns finite. */
+  async function cutWhilePlaying(h: PlayerHarness, before: Step = () => undefined): Promise<void> {
+    await playing(h);
+    h.el().receive(8);
+    await listen(h, 3000);
+    await before(h);
+    h.el().duration = 8;
+    h.el().emit('durationchange');
+    await tick();
+  }
+
+  it('the recovery starts there and then: the old buffer stops, and the stream is fetched again', async () => {
+    const h = playerHarness();
+    await cutWhilePlaying(h);
+    expect(h.player.snapshot().lastRecoveryAt).toBe(Date.now());
+    // The reload hands back the same finished fetch: that is no cure, a new element is made.
+    expect(h.made).toHaveLength(2);
+    expect(h.made[0]!.paused).toBe(true);
+    expect(h.made[0]!.removed).toBe(true);
+    expect(h.el().paused).toBe(false);
+    expect(h.pill()).toEqual({ label: 'EN DIRECTO', kind: 'live' });
+  });
+
+  it('changes nothing once the listener has paused', async () => {
+    const h = playerHarness();
+    await cutWhilePlaying(h, tap);
+    await tick(100);
+    expect(h.player.snapshot().lastRecoveryAt).toBe(0);
+    expect(h.made).toHaveLength(1);
+  });
+
+  it("a live stream's own duration (infinite) changes nothing", async () => {
+    const h = playerHarness();
+    await playing(h);
+    await listen(h, 3000);
+    h.el().emit('durationchange');
+    await tick(100);
+    expect(h.player.snapshot().lastRecoveryAt).toBe(0);
+    expect(h.el().paused).toBe(false);
+  });
+});
+
 describe('mend: a cure that only brings back the buffer is no cure', () => {
   it('an element holding the whole resource after the reload (Chromium replaying its buffer) is rebuilt', async () => {
     const h = playerHarness();

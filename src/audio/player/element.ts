@@ -222,6 +222,7 @@ export function createElementControl(ctx: PlayerContext): Pick<PlayerOps, 'strea
         void ops.recoverStream('reconnect');
       }, DRY_WAIT_MS);
     });
+    on('durationchange', () => ops.onDurationChange(el));
     on('stalled', () => {
       if (!st.userPaused) ops.scheduleReconnect(FAULT_DELAY_MS.stalled);
     });

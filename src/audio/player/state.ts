@@ -236,6 +236,7 @@ export interface PlayerOps {
   markConnection(): void;
   watchConnections(): void;
   onRequestFinished(r: FinishedRequest): void;
+  onDurationChange(el: StreamMedia): void;
   // probe
   beginNetworkRetry(armProbe: boolean): void;
   endNetworkRetry(): void;
