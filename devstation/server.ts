@@ -1,20 +1,18 @@
 // The station core: HTTPS servers for the five origins, routing, CORS, request counting and
 // per-route faults in front of every route (its own and the plugins'), and the control API.
-import type { Server } from 'node:tls';
+// Its settings are in station-config.ts, its listeners in listeners.ts, the station its routes see
+// and its state document in station-state.ts, and the per-route faults in route-faults.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { OriginName, Route, RouteContext, StationPlugin } from './contract.ts';
+import type { OriginName, Route, RouteContext } from './contract.ts';
 import type { CoreStation, StationOptions } from './core-station.ts';
-import { loadOrCreateCert, spkiHash } from './cert.ts';
-import { generateCatalog, DEFAULT_CATALOG_SIZE } from './catalog.ts';
+import { loadOrCreateCert } from './cert.ts';
+import { generateCatalog } from './catalog.ts';
 import { StationPlayout } from './playout.ts';
 import { FaultBoard } from './faults.ts';
 import { serveStatic } from './static-files.ts';
-import { readScheduleMove } from './schedule.ts';
-import { createStationServer, resetRequest } from './station-server.ts';
-import { BodyTooLargeError, ClientGoneError, isLoopback, readBody, sendJson, sendText, sleep } from './http-util.ts';
+import { BodyTooLargeError, ClientGoneError, isLoopback, readBody, sendJson } from './http-util.ts';
 import { plugins as externalPlugins } from './plugins.ts';
 import { Broadcaster } from './broadcast.ts';
 import { controlRoutes, controlWriteRefusal } from './control.ts';
@@ -24,100 +22,23 @@ import { nowFeedRoutes } from './now-feed.ts';
 import { webRoutes } from './web-site.ts';
 import { startIcecastLink, type IcecastLink } from './icecast.ts';
 import { hostCheck } from './host-check.ts';
-import { AbandonedBodies, DEFAULT_WRITE_RATE, storingWriteRefusal, TokenBuckets, type WriteRate } from './write-guard.ts';
+import { AbandonedBodies, DEFAULT_WRITE_RATE, storingWriteRefusal, TokenBuckets } from './write-guard.ts';
 import { resetStationData } from './data-files.ts';
+import { listenOrigins, type Dispatch } from './listeners.ts';
+import { applyRouteFault } from './route-faults.ts';
+import { DEFAULT_CONFIG, type StationConfig } from './station-config.ts';
+import { createCoreStation } from './station-state.ts';
 
 // Older imports of the station type from here keep working.
 export type { CoreStation, StationOptions } from './core-station.ts';
 
-export const ORIGIN_NAMES: readonly OriginName[] = ['page', 'wavedock', 'web', 'api', 'azura'];
-/** The environment names the app is built with, by origin. */
-export const ORIGIN_ENV: Record<Exclude<OriginName, 'page'>, string> = {
-  wavedock: 'WAVEDOCK_BASE',
-  web: 'WEB_BASE',
-  api: 'API_BASE',
-  azura: 'AZURA_BASE',
-};
+export { DEFAULT_CONFIG, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, ORIGIN_ENV, ORIGIN_NAMES } from './station-config.ts';
+export type { StationConfig, StationTimeouts } from './station-config.ts';
+export { hostileBody } from './route-faults.ts';
 
 export const CORS_METHODS = 'GET, HEAD, POST, OPTIONS';
 export const CORS_HEADERS = 'Content-Type, Accept, X-Kalvo-Client';
 export const CORS_MAX_AGE = '600';
-
-/** How long a client may take; the live stream is exempt from the idle limit (it never ends). */
-export interface StationTimeouts {
-  /** TLS handshake. */
-  handshakeMs: number;
-  /** Request line and headers. */
-  headersMs: number;
-  /** The whole request, body included. */
-  requestMs: number;
-  /** No byte either way on an open request (answers being written included). */
-  idleMs: number;
-  /** An idle kept-alive connection between requests. */
-  keepAliveMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: StationTimeouts = { handshakeMs: 10000, headersMs: 15000, requestMs: 30000, idleMs: 120000, keepAliveMs: 5000 };
-
-/** Open connections one client address may hold (stream listeners included). */
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
-
-export interface StationConfig {
-  /** Page port (0 = any free port). */
-  port: number;
-  /** With split: ports for page, wavedock, web, api, azura; default port, port+1 … port+4. */
-  ports?: number[];
-  host: string;
-  split: boolean;
-  songSeconds?: number;
-  catalogSize: number;
-  dist: string;
-  dataDir: string;
-  streamCors: boolean;
-  /** Now playing lists the lighter mount `/audio/light` beside the main one. */
-  lightMount?: boolean;
-  versionCode: number;
-  /** Host name used in the public origins. */
-  publicHost: string;
-  quiet?: boolean;
-  /** Jukebox: seconds within which the same song waits in the repeat window (default 600). */
-  repeatWindow?: number;
-  /** Jukebox: pause between the preparation stages of a request, ms (default 1500). */
-  journeyStepMs?: number;
-  /** Jukebox: unfinished requests one session may have waiting (default 3). */
-  maxWaiting?: number;
-  /** Extra plugins (tests); the listed plugins of plugins.ts are always registered. */
-  plugins?: StationPlugin[];
-  /** Stream through a station-run icecast2: the broadcaster is its source, the gateway its front. */
-  icecast?: boolean;
-  /** icecast2's loopback port (default: any free one). */
-  icecastPort?: number;
-  timeouts?: Partial<StationTimeouts>;
-  maxConnectionsPerAddress?: number;
-  /** Host names answered besides localhost, 127.0.0.1, [::1] and publicHost; any other is answered 421. */
-  allowedHosts?: string[];
-  /** Per-client limit on the routes that store (song requests, security events). */
-  writeRate?: WriteRate;
-  /** Set the database aside and start with an empty one. */
-  resetData?: boolean;
-  /** HTTP/1.1 only; by default HTTP/2, with HTTP/1.1 for clients that do not offer h2. */
-  http1?: boolean;
-}
-
-export const DEFAULT_CONFIG: StationConfig = {
-  port: 8443,
-  host: '127.0.0.1',
-  split: false,
-  catalogSize: DEFAULT_CATALOG_SIZE,
-  dist: 'dist',
-  dataDir: '.devstation',
-  streamCors: true,
-  versionCode: 350115,
-  publicHost: 'localhost',
-};
-
-/** Jukebox settings, switchable at run time; unset means the jukebox's default. */
-const JUKEBOX_SETTINGS = ['repeatWindow', 'journeyStepMs', 'maxWaiting'] as const;
 
 export interface RunningStation {
   station: CoreStation;
@@ -125,12 +46,6 @@ export interface RunningStation {
   close(): Promise<void>;
   /** For process exit, where nothing can be awaited: ends icecast2 at once. */
   killNow(): void;
-}
-
-interface Listening {
-  names: OriginName[];
-  server: Server;
-  port: number;
 }
 
 function matches(route: Route, path: string): boolean {
@@ -148,62 +63,10 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
   }
 
   // Bind first: with port 0 the origins are only known once the ports are.
-  const layout: OriginName[][] = cfg.split ? ORIGIN_NAMES.map((n) => [n]) : [ORIGIN_NAMES.slice()];
-  const wanted = cfg.split ? (cfg.ports && cfg.ports.length === 5 ? cfg.ports : ORIGIN_NAMES.map((_, i) => (cfg.port === 0 ? 0 : cfg.port + i))) : [cfg.port];
-  const sockets = new Set<Socket>();
-  const timeouts: StationTimeouts = { ...DEFAULT_TIMEOUTS, ...cfg.timeouts };
-  const perAddressCap = cfg.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  // Counted across every port: one client must not hold all the process's open files.
-  const perAddress = new Map<string, number>();
-  const capWarned = new Map<string, number>();
-  let dispatch: (req: IncomingMessage, res: ServerResponse, names: OriginName[]) => void = (_q, res) => {
+  let dispatch: Dispatch = (_q, res) => {
     res.writeHead(503).end();
   };
-  const listening: Listening[] = [];
-  try {
-    for (let i = 0; i < layout.length; i++) {
-      const names = layout[i]!;
-      const server = createStationServer(
-        { key: tls.key, cert: tls.cert, handshakeMs: timeouts.handshakeMs, headersMs: timeouts.headersMs, requestMs: timeouts.requestMs, keepAliveMs: timeouts.keepAliveMs, http1: cfg.http1 === true },
-        (req, res) => dispatch(req, res, names),
-      );
-      server.on('connection', (s: Socket) => {
-        const address = s.remoteAddress ?? '';
-        const open = (perAddress.get(address) ?? 0) + 1;
-        if (open > perAddressCap) {
-          const now = Date.now();
-          if ((capWarned.get(address) ?? 0) < now - 60000) {
-            capWarned.set(address, now);
-            console.warn(`[station] ${address} holds ${perAddressCap} open connections; further ones are refused`);
-          }
-          s.destroy();
-          return;
-        }
-        perAddress.set(address, open);
-        sockets.add(s);
-        s.on('close', () => {
-          sockets.delete(s);
-          const left = (perAddress.get(address) ?? 1) - 1;
-          if (left > 0) perAddress.set(address, left);
-          else perAddress.delete(address);
-        });
-      });
-      server.on('tlsClientError', () => undefined);
-      (server as Server & { timeout: number }).timeout = timeouts.idleMs;
-      await new Promise<void>((ok, fail) => {
-        server.once('error', fail);
-        server.listen(wanted[i], cfg.host, () => {
-          server.off('error', fail);
-          ok();
-        });
-      });
-      const addr = server.address();
-      listening.push({ names, server, port: typeof addr === 'object' && addr ? addr.port : wanted[i]! });
-    }
-  } catch (err) {
-    for (const l of listening) l.server.close();
-    throw err;
-  }
+  const { listening, sockets } = await listenOrigins(cfg, tls, (req, res, names) => dispatch(req, res, names));
 
   const origins = {} as Record<OriginName, string>;
   for (const l of listening) for (const n of l.names) origins[n] = `https://${cfg.publicHost}:${l.port}`;
@@ -236,95 +99,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       throw err;
     }
   }
-  const icecastListeners = (mount: 'main' | 'emergency') => icecast!.server.listeners(mount === 'main' ? '/audio' : '/audio/emergency');
-  // icecast2 counts connections; the gateway knows which of them are the meters' mirrors.
-  const icecastMeters = (mount: 'main' | 'emergency') => icecast!.gateway.meterCount(mount === 'main' ? '/audio' : '/audio/emergency');
-  const listenersOf = (mount: 'main' | 'emergency') =>
-    icecast ? Math.max(0, icecastListeners(mount) - icecastMeters(mount)) : broadcaster.listenerCount(mount);
-  const metersOf = (mount: 'main' | 'emergency') => (icecast ? icecastMeters(mount) : broadcaster.meterCount(mount));
-  const stateBlocks = new Map<string, () => unknown>();
-  const requestCounts: Record<string, Record<string, number>> = {};
-
-  const station: CoreStation = {
-    options,
-    origins,
-    dataDir,
-    catalog,
-    playout,
-    faults,
-    broadcaster,
-    emergency: false,
-    requestCounts,
-    stateBlocks,
-    startedAt: Date.now(),
-    listeners: () => listenersOf('main') + broadcaster.listenerCount('light'),
-    icecast,
-    refreshState: icecast ? async () => void (await icecast.server.refresh()) : undefined,
-    addState(name, read) {
-      stateBlocks.set(name, read);
-    },
-    configure(patch) {
-      if ('songSeconds' in patch) {
-        const v = patch.songSeconds;
-        options.songSeconds = typeof v === 'number' && v >= 1 ? v : undefined;
-        playout.retime();
-      }
-      if (typeof patch.streamCors === 'boolean') options.streamCors = patch.streamCors;
-      if (typeof patch.lightMount === 'boolean') options.lightMount = patch.lightMount;
-      if (typeof patch.versionCode === 'number' && Number.isFinite(patch.versionCode)) options.versionCode = Math.floor(patch.versionCode);
-      if (patch.scheduleShape === 'grid' || patch.scheduleShape === 'items') options.scheduleShape = patch.scheduleShape;
-      for (const key of JUKEBOX_SETTINGS) {
-        if (!(key in patch)) continue;
-        const v = patch[key];
-        options[key] = typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
-      }
-      if ('scheduleMove' in patch) options.scheduleMove = readScheduleMove(patch.scheduleMove);
-      if ('scheduleOverride' in patch) {
-        const o = patch.scheduleOverride;
-        options.scheduleOverride = o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : null;
-      }
-      return options;
-    },
-    readState() {
-      const entry = (e: ReturnType<typeof playout.current>) => ({
-        shId: e.shId,
-        kind: e.item.kind,
-        artist: e.item.kind === 'song' ? e.item.song.artist : e.item.artist,
-        title: e.item.kind === 'song' ? e.item.song.title : e.item.title,
-        songId: e.item.kind === 'song' ? e.item.song.id : undefined,
-        requestId: e.item.requestId,
-        startsAt: e.startsAt,
-        endsAt: e.endsAt,
-      });
-      const state: Record<string, unknown> = {
-        now: Date.now(),
-        origins,
-        listeners: {
-          main: listenersOf('main'),
-          emergency: listenersOf('emergency'),
-          light: broadcaster.listenerCount('light'),
-          meters: metersOf('main') + metersOf('emergency') + broadcaster.meterCount('light'),
-        },
-        emergency: station.emergency,
-        playout: { current: entry(playout.current()), next: entry(playout.next()), history: playout.history(10).map(entry) },
-        // With icecast2 the listeners' connections are the gateway's; the broadcaster feeds sources.
-        stream: icecast ? { ...broadcaster.stats(), ...icecast.gateway.stats(), refused: broadcaster.refused } : broadcaster.stats(),
-        requests: requestCounts,
-        faults: faults.all(),
-        options,
-        tls: { spki: spkiHash(tls.cert) },
-      };
-      if (icecast) state.icecast = icecast.state();
-      for (const [name, read] of stateBlocks) {
-        try {
-          state[name] = read();
-        } catch (err) {
-          state[name] = { error: String(err) };
-        }
-      }
-      return state;
-    },
-  };
+  const station = createCoreStation({ options, origins, dataDir, catalog, playout, faults, broadcaster, icecast, tls });
+  const { requestCounts } = station;
   faults.onSet = (fault) => {
     if (fault.name === 'stream.drop') {
       broadcaster.dropAll();
@@ -435,50 +211,8 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       if (refused) return sendJson(res, refused.status, { ok: false, success: false, error: refused.error }, refused.headers);
     }
     const preflight = method === 'OPTIONS' && typeof req.headers['access-control-request-method'] === 'string';
-    if (!preflight && (await applyRouteFault(req, res, path, names))) return;
+    if (!preflight && (await applyRouteFault(faults, req, res, path, names))) return;
     await route.handler(req, res, ctx);
-  }
-
-  async function applyRouteFault(req: IncomingMessage, res: ServerResponse, path: string, names: readonly OriginName[]): Promise<boolean> {
-    const delay = faults.active('route.delay', path, names);
-    if (delay && (delay.route === path || delay.route === '*')) {
-      // Checked when the fault is set: a number of milliseconds within the timer's range.
-      await sleep(Number(delay.params.delayMs ?? 3000));
-    }
-    const fault = faults.forRoute(path, req.method, names);
-    if (!fault || fault.name === 'route.delay') return false;
-    switch (fault.name) {
-      case 'route.reset': {
-        resetRequest(req);
-        // params.times: only that many requests are reset, then the fault is gone.
-        const times = Number(fault.params.times);
-        if (times === 1) faults.clear(fault.name, fault.route);
-        else if (times > 1) fault.params.times = times - 1;
-        return true;
-      }
-      case 'route.status': {
-        const status = Number(fault.params.status ?? 500);
-        sendJson(res, status >= 100 && status <= 599 ? status : 500, { error: 'fault', status, message: 'Fallo provocado en la emisora local' });
-        return true;
-      }
-      case 'route.empty':
-        res.writeHead(Number(fault.params.status ?? 200), { 'Content-Type': 'application/json', 'Content-Length': 0, 'Cache-Control': 'no-store' });
-        res.end();
-        return true;
-      case 'route.nonjson':
-        sendText(res, Number(fault.params.status ?? 200), 'application/json; charset=utf-8', '{"now_playing": <<< esto no es JSON');
-        return true;
-      case 'route.body':
-        sendText(res, Number(fault.params.status ?? 200), 'application/json; charset=utf-8', hostileBody(fault.params));
-        return true;
-      case 'route.html': {
-        const status = Number(fault.params.status ?? 502);
-        sendText(res, status, 'text/html; charset=utf-8', `<!doctype html><html><head><title>${status} Bad Gateway</title></head><body><h1>${status} Bad Gateway</h1><hr><p>nginx</p></body></html>`);
-        return true;
-      }
-      default:
-        return false;
-    }
   }
 
   dispatch = (req, res, names) => {
@@ -519,24 +253,4 @@ export async function startStation(partial: Partial<StationConfig> = {}): Promis
       );
     },
   };
-}
-
-/**
- * The body of a route.body fault: params.body as JSON text, with every text equal to a key of
- * params.fill replaced by that fill's `unit` repeated `repeat` times (capped at 8 MB), so a test can
- * send megabyte strings through a control request that is itself small. Keys such as `__proto__`
- * stay own keys, as JSON.parse gave them.
- */
-export function hostileBody(params: Record<string, unknown>): string {
-  // A text body goes out as it is: JSON a serialiser cannot write, such as 1e400 (Infinity once read).
-  if (typeof params.text === 'string') return params.text;
-  const fills = new Map<string, string>();
-  if (params.fill && typeof params.fill === 'object') {
-    for (const [marker, fill] of Object.entries(params.fill as Record<string, { unit?: unknown; repeat?: unknown }>)) {
-      const unit = typeof fill?.unit === 'string' && fill.unit ? fill.unit : 'A';
-      const repeat = Math.max(0, Math.min(Math.floor(Number(fill?.repeat) || 0), Math.floor((8 << 20) / unit.length)));
-      fills.set(marker, unit.repeat(repeat));
-    }
-  }
-  return JSON.stringify(params.body ?? null, (_key, value: unknown) => (typeof value === 'string' && fills.has(value) ? fills.get(value) : value));
 }

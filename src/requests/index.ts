@@ -8,7 +8,11 @@
 //   composer.ts        the composer memory (persistRequestComposer, restoreRequestComposer)
 //   moderation.ts      dedication screening (moderateDedication)
 //   security.ts        prepareDedication, security events, the listener session id
-//   submit.ts          the dedication step, the confirmation card and the send (sendSelected)
+//   submit.ts          the send (sendSelected): probe, one POST, its answer, and the wiring
+//   confirmation.ts    the dedication step and the confirmation card before the send
+//   send-body.ts       the song's catalogue identity, the request body and its headers
+//   send-failure.ts    the send's failure codes and what the listener is shown of them
+//   send-texts.ts      the send's and the confirmation card's texts
 //   request-key.ts     the send's client_request_id, reused only after a send whose answer never came
 //   lost-answer.ts     the look-up by key of a POST whose answer was lost
 //   transport-failure.ts  what the listener reads when the line to the station fails

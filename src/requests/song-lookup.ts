@@ -6,7 +6,7 @@ import { norm } from '../common/text';
 import { loadCatalog } from './catalog';
 import { choose } from './search';
 import { requestState, type CatalogItem } from './state';
-import { continueToConfirmation } from './submit';
+import { continueToConfirmation } from './confirmation';
 
 const songKey = (s: JukeboxSong): string => `${norm(s.artist)}|${norm(s.title)}`;
 

@@ -2,213 +2,34 @@
 // on the phone, the song's catalogue identity is checked, the request endpoint is probed without
 // creating anything, and exactly one POST is made. Nothing here ever sends a request again on its
 // own: every failure says so, and the listener decides whether to tap again.
+//
+// The body it sends is built in send-body.ts, its failures are named in send-failure.ts, its texts
+// are in send-texts.ts, and the confirmation card's steps before it are in confirmation.ts.
 import { diagMark, wdHandle, type BuildRecord, type HttpOptions, type HttpResult, type HttpTransport, type WdConfig } from '../common/globals';
-import { norm, text } from '../common/text';
+import { text } from '../common/text';
 import { monotonic, now } from '../platform/clock';
 import { fieldText, isRecord } from './catalog-reader';
-import { dedicationLine, persistRequestComposer } from './composer';
-import { afterTwoFrames, focusField, focusJourney, scrollRequestTo, setJourney, setState } from './feedback';
+import { cancelConfirmation, continueToConfirmation, onDedicationInput } from './confirmation';
+import { focusField, focusJourney, setJourney, setState } from './feedback';
 import { writeLastRequest } from './last-request';
 import { LOOKUP_TEXTS, lookUpSend, type LookUpOutcome } from './lost-answer';
 import { requestNetLog, requestNetReset, setTraceHidden, type TraceKind } from './net-trace';
 import { prepareDedication, sessionId } from './security';
-import { catalogCache, requestState, selectedItem, setSelected, trackLabel, type CatalogItem, type RequestsState } from './state';
-import { dedicationCounter } from './texts';
+import { buildSongRequest, completeIdentity, firstTruthy, requestHeaders, songIdentity } from './send-body';
+import { FAILURE_MESSAGES, describeFailure, failure, transportFailure, type SendFailure } from './send-failure';
+import { SEND_TEXTS } from './send-texts';
+import { catalogCache, requestState, selectedItem, trackLabel, type CatalogItem, type RequestsState } from './state';
 import { createTracker, type Tracker } from './tracker';
 import { keyForSend, loadUnansweredSend, saveUnansweredSend, settleUnansweredSend } from './request-key';
-import { transportKind, transportView, type LookUpVerdict, type TransportKind } from './transport-failure';
+import { transportView } from './transport-failure';
 
-export const SEND_TEXTS = {
-  button: 'ENVIAR PETICIÓN',
-  buttonBusy: 'ENVIANDO…',
-  buttonSent: 'ENVIADA ✓',
-  noSong: 'Selecciona primero una canción del catálogo.',
-  noSongContinue: 'Selecciona primero una canción.',
-  sendingTitle: 'Enviando tu petición…',
-  sendingText: 'La canción está seleccionada. Valido la dedicatoria y paso al envío real.',
-  noDedicationTitle: 'Canción preparada',
-  noDedicationText: 'No has añadido dedicatoria. Continúo directamente con la petición.',
-  preparingState: 'Paso 2/4 · preparando envío real…',
-  preparingTitle: 'Preparando envío real',
-  preparingText: 'Dedicatoria y canción validadas. Construyo la petición para Oriela Jukebox.',
-  probingState: 'Paso 3/4 · comprobando Kalvo Jukebox…',
-  probingTitle: 'Comprobando Kalvo Jukebox',
-  probingText: 'Primero compruebo la puerta del servidor sin crear ninguna petición.',
-  postingState: 'Paso 4/4 · enviando a Oriela Jukebox…',
-  postingTitle: 'Enviando a Oriela Jukebox',
-  postingText: 'La ruta está comprobada. Hago un único POST y espero el public_id real.',
-  acceptedState: '¡Petición recibida por Oriela Jukebox! ❤️',
-  acceptedTitle: 'Petición validada',
-  acceptedText: 'Kalvo Jukebox ha creado la petición del oyente. Ahora el motor generará la locución, localizará la canción y construirá el paquete único.',
-  blockedTitle: 'Necesito que cambies la dedicatoria',
-  stoppedTitle: 'Envío detenido',
-  noRetry: 'No he hecho ningún reintento automático.',
-  readyTitle: 'Todo listo para confirmar',
-  readyWithDedication: 'Revisa la canción y tu dedicatoria; después pulsa ENVIAR PETICIÓN.',
-  readyWithoutDedication: 'Has elegido continuar sin dedicatoria. Revisa la canción y pulsa ENVIAR PETICIÓN.',
-  withDedication: 'Con dedicatoria',
-  withoutDedication: 'Sin dedicatoria',
-  reviewAndSend: 'Revisa y pulsa Enviar cuando quieras.',
-} as const;
-
-export const FAILURE_MESSAGES = {
-  REQUEST_ENDPOINT: 'Endpoint Kalvo de peticiones no configurado',
-  REQUEST_IDENTITY: 'La canción no tiene media_id/song_id de Jukebox · actualiza el catálogo y vuelve a elegirla',
-  REQUEST_PREFLIGHT_STATUS_ZERO: 'Kalvo Jukebox no devolvió estado HTTP en la comprobación previa',
-  REQUEST_NO_ID: 'Kalvo Jukebox respondió pero no devolvió public_id',
-} as const;
+export { TRANSPORT_CODES } from './send-failure';
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const POST_TIMEOUT_MS = 22000;
 export const PROBE_PAUSE_MS = 40;
 /** The confirmation card stays this long after an acceptance, with the send button held. */
 export const CONFIRM_HIDE_MS = 4200;
-export const CLIENT_HEADER = 'Kalvo-WaveDock/3.5';
-export const LISTENER_NAME = 'Oyente WaveDock';
-const DETAIL_LIMIT = 260;
-
-/**
- * Codes the shared transport puts on its own failures. They say how the transport failed, not where
- * the send was: a failure carrying one of them gets the send's own code for that step.
- */
-export const TRANSPORT_CODES: ReadonlySet<string> = new Set(['HTTP_NETWORK', 'HTTP_TIMEOUT', 'NATIVE_HTTP_ERROR', 'NATIVE_HTTP_UNAVAILABLE']);
-
-export interface SendFailure extends Error {
-  code: string;
-  /** Set when the line to the station failed, with how it failed. */
-  transport?: TransportKind;
-  /** The POST itself went out before the line failed. */
-  posted?: boolean;
-  /** What the look-up of the lost answer said. */
-  verdict?: LookUpVerdict;
-}
-
-function failure(code: string, message: string, cause?: unknown): SendFailure {
-  const error = new Error(message, cause === undefined ? undefined : { cause }) as SendFailure;
-  error.code = code;
-  return error;
-}
-
-/** A code is only ever text: a browser's abort error carries a number there. */
-function ownCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code.trim() : '';
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message) return message;
-  try {
-    return error === undefined || error === null ? 'error' : String(error) || 'error';
-  } catch {
-    return 'error';
-  }
-}
-
-/** A thrown transport failure, under the step's code unless it carries a code of its own. */
-function transportFailure(error: unknown, stepCode: string, online: boolean | undefined): SendFailure {
-  const code = ownCode(error);
-  const lost = failure(code && !TRANSPORT_CODES.has(code) ? code : stepCode, messageOf(error), error);
-  lost.transport = transportKind(error, online);
-  return lost;
-}
-
-/** Code and detail of any failure, as the listener is shown them. */
-export function describeFailure(error: unknown): { code: string; detail: string } {
-  const name = (error as { name?: unknown } | null)?.name;
-  const code = ownCode(error) || (typeof name === 'string' && name.trim()) || 'ERROR';
-  const detail = messageOf(error).replace(/\s+/g, ' ').slice(0, DETAIL_LIMIT);
-  return { code, detail };
-}
-
-export interface SongIdentity {
-  mediaId: number;
-  songId: string;
-  requestUrl: string;
-}
-
-function firstTruthy(...values: unknown[]): unknown {
-  for (const value of values) if (value) return value;
-  return undefined;
-}
-
-/** Media id, song id and request address of an item, from the item or its catalogue entry. */
-export function songIdentity(item: CatalogItem): SongIdentity {
-  const raw = isRecord(item.raw) ? item.raw : {};
-  const song = isRecord(raw.song) ? raw.song : {};
-  const media = Number(firstTruthy(item.mediaId, raw.media_id, raw.id, item.id));
-  return {
-    mediaId: Number.isFinite(media) ? media : 0,
-    songId: fieldText(firstTruthy(item.songId, raw.song_id, song.id)),
-    requestUrl: fieldText(firstTruthy(item.requestUrl, raw.request_url, raw.requestUrl, raw.url)),
-  };
-}
-
-/**
- * Completes an item that lacks its media id or song id from the catalogue entry of the same artist
- * and title. An item that has both is sent as chosen, whatever else the catalogue holds.
- */
-export function completeIdentity(item: CatalogItem, catalog: readonly CatalogItem[]): CatalogItem {
-  const own = songIdentity(item);
-  if (own.mediaId > 0 && own.songId) return item;
-  const artist = norm(item.artist);
-  const title = norm(item.title);
-  const match = catalog.find((c) => {
-    const id = songIdentity(c);
-    return id.mediaId > 0 && !!id.songId && norm(c.artist) === artist && norm(c.title) === title;
-  });
-  if (!match) return item;
-  return { ...item, ...match, raw: isRecord(match.raw) ? match.raw : item.raw };
-}
-
-export interface SongRequest {
-  media_id: number;
-  song_id: string;
-  artist: string;
-  title: string;
-  listener_name: string;
-  dedication: string;
-  session_id: string;
-  source: 'wavedock';
-  build: BuildRecord | Record<string, never>;
-  requested_at: string;
-  request_url?: string;
-  /** Added last, when the send reaches the POST. */
-  client_request_id?: string;
-}
-
-export function buildSongRequest(item: CatalogItem, identity: SongIdentity, dedication: string, session: string, build: BuildRecord | undefined, at: number): SongRequest {
-  const body: SongRequest = {
-    media_id: identity.mediaId,
-    song_id: identity.songId,
-    artist: fieldText(item.artist),
-    title: fieldText(item.title),
-    listener_name: LISTENER_NAME,
-    dedication,
-    session_id: session,
-    source: 'wavedock',
-    build: build ?? {},
-    requested_at: new Date(at).toISOString(),
-  };
-  if (identity.requestUrl) body.request_url = identity.requestUrl;
-  return body;
-}
-
-/** Origin and Referer name the station website; the station's gateway checks them. */
-export function requestHeaders(webBase: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = {};
-  try {
-    const origin = new URL(text(webBase)).origin;
-    if (origin !== 'null') {
-      headers.Origin = origin;
-      headers.Referer = `${origin}/`;
-    }
-  } catch {
-    // No website setting: the station sees the client header alone.
-  }
-  headers['X-Kalvo-Client'] = CLIENT_HEADER;
-  return headers;
-}
 
 export const probePasses = (status: number): boolean => (status >= 200 && status <= 399) || status === 405;
 
@@ -461,42 +282,6 @@ export function createSender(deps: SendDeps) {
   }
 
   return { sendSelected, isSending: () => sending };
-}
-
-/** The dedication field's input: the composer, the confirmation line, the journey text and the counter follow it. */
-export function onDedicationInput(): void {
-  const { els } = requestState();
-  persistRequestComposer();
-  const value = els.dedication?.value ?? '';
-  const item = selectedItem();
-  if (item) {
-    if (els.confirmDedication) els.confirmDedication.textContent = dedicationLine(value);
-    const line = `${trackLabel(item)} · ${value.trim() ? SEND_TEXTS.withDedication : SEND_TEXTS.withoutDedication}. ${SEND_TEXTS.reviewAndSend}`;
-    if (els.journeyText) els.journeyText.textContent = line;
-    if (els.actionText) els.actionText.textContent = line;
-  }
-  if (els.counter) els.counter.textContent = dedicationCounter(value.length);
-}
-
-export function continueToConfirmation(): void {
-  const { els } = requestState();
-  if (!selectedItem()) {
-    setState(SEND_TEXTS.noSongContinue, 'warn');
-    scrollRequestTo(els.search, 'start');
-    return;
-  }
-  const written = !!els.dedication?.value.trim();
-  if (els.confirmDedication) els.confirmDedication.textContent = dedicationLine(els.dedication?.value);
-  setJourney(SEND_TEXTS.readyTitle, written ? SEND_TEXTS.readyWithDedication : SEND_TEXTS.readyWithoutDedication, 'ready', false);
-  afterTwoFrames(() => scrollRequestTo(requestState().els.confirmCard, 'center'));
-  diagMark('REQUEST_DEDICATION_STEP_DONE', written ? 'with-dedication' : 'without-dedication');
-}
-
-/** Cancel: no song chosen any more; the journey and any tracking stay as they are. */
-export function cancelConfirmation(): void {
-  setSelected(null);
-  persistRequestComposer();
-  requestState().els.confirmCard?.classList.add('hidden');
 }
 
 export interface RequestSend {
