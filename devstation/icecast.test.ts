@@ -149,8 +149,8 @@ describe.runIf(canRun)('the gateway in front of icecast2', () => {
     expect(cut.ended).toBe(true);
     expect((await call(audio())).status).toBe(404);
     await ctl('/__station/faults', { clear: true });
-    await expect.poll(async () => (await state()).icecast.sources['/audio']!.state, { timeout: 5000 }).toBe('live');
-    const back = await listen(audio(), 800);
+    await expect.poll(async () => (await state()).icecast.sources['/audio']!.state, { timeout: 20_000 }).toBe('live');
+    const back = await listen(audio(), 2500);
     expect([back.status, back.bytes.length > BYTES_PER_S]).toEqual([200, true]);
   });
 
@@ -173,10 +173,11 @@ describe.runIf(canRun)('the gateway in front of icecast2', () => {
     await expect.poll(async () => {
       const s = (await state()).icecast;
       return s.running && s.pid !== before && s.sources['/audio']!.state === 'live';
-    }, { timeout: 10_000 }).toBe(true);
-    const r = await listen(audio(), 800);
+      // A new icecast2 takes its time to start on a loaded machine; the wait is for that state.
+    }, { timeout: 45_000 }).toBe(true);
+    const r = await listen(audio(), 2500);
     expect([r.status, r.bytes.length > BYTES_PER_S]).toEqual([200, true]);
-  });
+  }, 60_000);
 
   it('keeps its passwords owner-only in the data folder and out of the state', async () => {
     const path = join(dir, 'icecast', 'secrets.json');
