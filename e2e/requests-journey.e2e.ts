@@ -3,7 +3,7 @@
 // requests the station received and checks it against the sends the listener made.
 import type { Page } from '@playwright/test';
 import { expect, test, type StationHandle } from './fixtures.ts';
-import { freshSong, type CatalogEntry } from './request-kit.ts';
+import { chooseSong, freshSong, journeyTitle, openRequests, stateLine, storedId } from './request-kit.ts';
 
 /** POSTs the station has received on the request route, and what it kept of them. */
 async function requestCounts(station: StationHandle): Promise<{ posts: number; kept: Record<string, number> }> {
@@ -16,30 +16,6 @@ async function expectRequests(station: StationHandle, before: { posts: number },
   const after = await requestCounts(station);
   console.log(`[requests] ${label}: the station received ${after.posts - before.posts} request(s) for ${sends} send(s) (kept so far: ${JSON.stringify(after.kept)})`);
   expect(after.posts - before.posts).toBe(sends);
-}
-
-async function openRequests(page: Page, station: StationHandle): Promise<void> {
-  await page.goto(station.page);
-  await page.locator('.bottomNav [data-screen="requests"]').click();
-  await expect(page.locator('#requests')).toHaveClass(/\bactive\b/);
-}
-
-async function chooseSong(page: Page, song: CatalogEntry, dedication = ''): Promise<void> {
-  await page.locator('#requestSearch').fill(`${song.song.artist} ${song.song.title}`);
-  await page.locator('#requestSearchBtn').click();
-  const row = page.locator('#requestResults > *').first();
-  await expect(row).toContainText(song.song.title);
-  await row.getByRole('button', { name: 'ELEGIR' }).click();
-  await expect(page.locator('#requestConfirmCard')).not.toHaveClass(/\bhidden\b/);
-  if (dedication) await page.locator('#requestDedication').fill(dedication);
-}
-
-const journeyTitle = (page: Page) => page.locator('#requestJourneyTitle');
-const stateLine = (page: Page) => page.locator('#requestVoiceState');
-
-/** The public id the app stored for its accepted request. */
-async function storedId(page: Page): Promise<string> {
-  return page.evaluate(() => (JSON.parse(localStorage.getItem('kalvo_request_last_v30') || '{}') as { public_id?: string }).public_id ?? '');
 }
 
 /** Waits for the acceptance; the first poll paints over its words at once, the stored id stays. */
