@@ -210,6 +210,25 @@ describe('media panel', () => {
     expect(state.visual).toBe('program');
   });
 
+  it('a refresh that keeps the picture neither blinks it nor holds back a fade on its way', () => {
+    (globalThis as { __wdNow?: NowRecord }).__wdNow = rec({ title: 'Sol', artist: 'Ana', artwork: 'https://x.org/a.jpg', listeners: 5 });
+    const img = document.getElementById('heroImage') as HTMLImageElement;
+    updateDynamicMedia();
+    vi.advanceTimersByTime(120);
+    expect(img.style.opacity).toBe('1');
+    // The feed's next document, the same picture.
+    updateDynamicMedia();
+    expect(img.style.opacity, 'the shown picture does not blink').toBe('1');
+
+    rotateHero();
+    expect(img.style.opacity, 'a new picture fades').toBe('0');
+    vi.advanceTimersByTime(100);
+    updateDynamicMedia();
+    vi.advanceTimersByTime(20);
+    expect(img.getAttribute('src')).toMatch(/^https:\/\/x\.org\/a\.jpg\?t=/);
+    expect(img.style.opacity).toBe('1');
+  });
+
   describe('picture addresses follow what is shown, not the clock', () => {
     const heroSrc = () => document.getElementById('heroImage')!.getAttribute('src');
     const show = (mode: number) => {

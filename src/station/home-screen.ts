@@ -332,6 +332,8 @@ export function heroView(mode: HeroMode, record: NowRecord | null): HeroView {
 }
 
 let heroTimer: ReturnType<typeof setTimeout> | undefined;
+/** The picture the panel shows or is fading to, and whether the fade is still on its way. */
+let heroFade: { img: HTMLImageElement; address: string; pending: boolean } | null = null;
 
 function paintBackdrop(address: string): void {
   const backdrop = byId('dynamicBackdrop');
@@ -355,10 +357,16 @@ export function updateDynamicMedia(): void {
   // The backdrop takes the picture's own address: under another one it would be downloaded twice.
   const address = mode === 'brand' ? view.picture : cacheBust(view.picture, mode === 'art' ? coverKey(currentRecord()) : programmeKey());
   const img = byId('heroImage') as HTMLImageElement | null;
-  if (img) {
+  // Every now-playing document and schedule answer refreshes the panel: only a new picture fades,
+  // the one shown (or on its way) stays as it is rather than blinking at each refresh.
+  const same = heroFade?.img === img && heroFade.address === address && (heroFade.pending || img?.getAttribute('src') === address);
+  if (img && !same) {
+    const fade = { img, address, pending: true };
+    heroFade = fade;
     setStyle(img, 'opacity', '0');
     clearTimeout(heroTimer);
     heroTimer = setTimeout(() => {
+      fade.pending = false;
       // Setting the address it already shows would fetch the picture again.
       if (img.getAttribute('src') !== address) img.src = address;
       setStyle(img, 'opacity', '1');
