@@ -159,7 +159,18 @@ const loggedRows = (page: Page): Promise<LoggedRow[]> => page.locator('#songLogL
 
 test.describe('song log', () => {
   test('holds every song of a 3-minute listen with its programme, finds by word and by time, keeps a saved song past expiry, and "Pedir" opens the request', async ({ page, station }, testInfo) => {
-    test.setTimeout(480_000);
+    test.setTimeout(540_000);
+    // Songs of 20 s keep one phase against the clock's minutes (60 s is three of them). Where every
+    // minute falls within 2 s of a song change, no minute is well inside one song and the search by
+    // time below has nothing certain to find: the song on air is cut short until the minutes fall
+    // well inside songs.
+    await expect.poll(async () => {
+      const { current } = (await station.state()).playout;
+      const minuteAt = (((-current.startsAt) % 20_000) + 20_000) % 20_000;
+      if (Math.abs(current.endsAt - current.startsAt - 20_000) < 5 && minuteAt > 4000 && minuteAt < 16_000) return true;
+      await station.fault({ name: 'playout.skip' });
+      return false;
+    }, { timeout: 90_000, intervals: [6000] }).toBe(true);
     await startPlaying(page, station);
     const openedAt = Date.now();
     const programmes = new Set([await page.locator('#scheduleCurrentTitle').textContent()]);
