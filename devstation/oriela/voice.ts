@@ -48,6 +48,8 @@ export class MespeakProcess implements VoiceEngine {
     private readonly recycleAfter = 60,
     private readonly timeoutMs = CLIP_TIMEOUT_MS,
     private readonly script = fileURLToPath(new URL('./voice-child.mjs', import.meta.url)),
+    // Starting a process is not a clip: on a loaded machine a fork alone can take seconds.
+    private readonly startTimeoutMs = Math.max(timeoutMs, CLIP_TIMEOUT_MS),
   ) {}
 
   async synth(text: string): Promise<Buffer> {
@@ -103,7 +105,7 @@ export class MespeakProcess implements VoiceEngine {
     child.unref();
     child.channel?.unref();
     this.ready = new Promise<ChildProcess>((resolve, reject) => {
-      const timer = setTimeout(() => fail(new Error('meSpeak did not start')), this.timeoutMs);
+      const timer = setTimeout(() => fail(new Error('meSpeak did not start')), this.startTimeoutMs);
       const fail = (err: Error): void => {
         clearTimeout(timer);
         child.off('message', onReady);
