@@ -2,7 +2,7 @@
 // only while the monitor can be seen and follows what is heard, one page is one listener, a song's
 // pictures are fetched once, and "Ahorro de datos" plays the lighter mount without a mirror.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, whileOneSongAirs } from './fixtures.ts';
 import type { StationHandle } from './fixtures.ts';
 
 const mirror = (page: Page) => page.locator('audio[data-wd-meter]');
@@ -164,49 +164,48 @@ test.describe('data a listener pays for', () => {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' })).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await station.config({ songSeconds: 600 });
+    // One song for the whole test: a new one would bring a new cover.
     try {
-      const cdp: CDPSession = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      // A picture downloaded, not answered by the cache nor revalidated with a 304 (which CDP
-      // reports as the cached 200): its body crossed the network.
-      const fetched = new Map<string, number>();
-      const pictures = /\.(?:png|jpe?g|webp)(?:\?|$)/;
-      const urls = new Map<string, string>();
-      const addresses: string[] = [];
-      // The station's pictures: covers, programmes, presenters (the page's own files are the page load's).
-      cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => {
-        if (pictures.test(e.response.url) && !e.response.url.startsWith(station.origins.page)) urls.set(e.requestId, e.response.url);
+      await whileOneSongAirs(station, async () => {
+        const cdp: CDPSession = await page.context().newCDPSession(page);
+        await cdp.send('Network.enable');
+        // A picture downloaded, not answered by the cache nor revalidated with a 304 (which CDP
+        // reports as the cached 200): its body crossed the network.
+        const fetched = new Map<string, number>();
+        const pictures = /\.(?:png|jpe?g|webp)(?:\?|$)/;
+        const urls = new Map<string, string>();
+        const addresses: string[] = [];
+        // The station's pictures: covers, programmes, presenters (the page's own files are the page load's).
+        cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => {
+          if (pictures.test(e.response.url) && !e.response.url.startsWith(station.origins.page)) urls.set(e.requestId, e.response.url);
+        });
+        cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+          const url = urls.get(e.requestId);
+          if (!url || e.encodedDataLength <= 2000) return;
+          // Counted by picture, whatever key its address carries: a clock in the key would fetch it anew.
+          const u = new URL(url);
+          u.searchParams.delete('t');
+          fetched.set(u.href, (fetched.get(u.href) ?? 0) + 1);
+          addresses.push(url);
+        });
+        await openApp(page, station);
+        await page.evaluate(() => {
+          const img = document.getElementById('heroImage')!;
+          const seen: string[] = [];
+          (window as unknown as { __heroSeen: string[] }).__heroSeen = seen;
+          new MutationObserver(() => seen.push(img.getAttribute('src') ?? '')).observe(img, { attributes: true, attributeFilter: ['src'] });
+        });
+        // The cover view twice (the panel goes round its four views in 48 s) and four polls of one song.
+        await page.waitForTimeout(65_000);
+        const seen = await page.evaluate(() => (window as unknown as { __heroSeen: string[] }).__heroSeen);
+        const repeats = new Set(seen.filter((s, i) => seen.indexOf(s) !== i && !s.startsWith('./')));
+        expect(repeats.size, 'the panel showed a picture again').toBeGreaterThan(0);
+        const twice = [...fetched].filter(([, n]) => n > 1);
+        console.log(`[figure] pictures over 65 s of one song: ${fetched.size} fetched, ${seen.length} settings of the panel picture`);
+        expect(twice, `no picture is downloaded twice (${addresses.join(', ')})`).toEqual([]);
+        expect(errors, 'no page error').toEqual([]);
       });
-      cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-        const url = urls.get(e.requestId);
-        if (!url || e.encodedDataLength <= 2000) return;
-        // Counted by picture, whatever key its address carries: a clock in the key would fetch it anew.
-        const u = new URL(url);
-        u.searchParams.delete('t');
-        fetched.set(u.href, (fetched.get(u.href) ?? 0) + 1);
-        addresses.push(url);
-      });
-      await openApp(page, station);
-      await page.evaluate(() => {
-        const img = document.getElementById('heroImage')!;
-        const seen: string[] = [];
-        (window as unknown as { __heroSeen: string[] }).__heroSeen = seen;
-        new MutationObserver(() => seen.push(img.getAttribute('src') ?? '')).observe(img, { attributes: true, attributeFilter: ['src'] });
-      });
-      // The cover view twice (the panel goes round its four views in 48 s) and four polls of one song.
-      await page.waitForTimeout(65_000);
-      const seen = await page.evaluate(() => (window as unknown as { __heroSeen: string[] }).__heroSeen);
-      const repeats = new Set(seen.filter((s, i) => seen.indexOf(s) !== i && !s.startsWith('./')));
-      expect(repeats.size, 'the panel showed a picture again').toBeGreaterThan(0);
-      const twice = [...fetched].filter(([, n]) => n > 1);
-      console.log(`[figure] pictures over 65 s of one song: ${fetched.size} fetched, ${seen.length} settings of the panel picture`);
-      expect(twice, `no picture is downloaded twice (${addresses.join(', ')})`).toEqual([]);
-      expect(errors, 'no page error').toEqual([]);
     } finally {
-      await station.config({ songSeconds: 20 });
-      // The 10-minute song on air would hold up the next test on this station: cut it short.
-      await station.fault({ name: 'playout.skip' });
       await browser.close();
     }
   });

@@ -163,7 +163,6 @@ interface ErrorWatch {
   seen(): string[];
 }
 
-/** Whether this machine can run the station with --icecast. Under CI it must: tests then fail. */
 /**
  * Runs `fn` while one long song is on air, so a test that reads the song at its start still sees
  * it at its end however slowly the machine runs; afterwards the station's 20 s songs come back at
@@ -184,6 +183,7 @@ export async function whileOneSongAirs<T>(station: StationHandle, fn: () => Prom
   }
 }
 
+/** Whether this machine can run the station with --icecast. Under CI it must: tests then fail. */
 export function icecastAvailable(): boolean {
   return existsSync(process.env.ICECAST2_BIN || '/usr/bin/icecast2') || !!process.env.CI;
 }
